@@ -1,0 +1,4 @@
+// Build settings, replaced by Vite at build time.
+declare const __SUPPORT_EMAIL__: string;
+declare const __SUPPORT_SITE__: string;
+declare const __REPORT_BASE__: string;

@@ -1,0 +1,28 @@
+import { render } from 'preact';
+import { registerSW } from 'virtual:pwa-register';
+import { App } from './shell/App.tsx';
+import { OtherTab } from './shell/OtherTab.tsx';
+import { acquireAppLock } from './shell/single.ts';
+import { onDeviceReady } from './shell/startup.ts';
+import { log } from './shell/log.ts';
+import './shell/app.css';
+
+const root = document.getElementById('app')!;
+
+async function start(): Promise<void> {
+  if (!(await acquireAppLock())) {
+    render(<OtherTab />, root);
+    return;
+  }
+  render(<App />, root);
+  await onDeviceReady();
+}
+
+start().catch((e: unknown) => log(`Falha na inicialização: ${String(e)}`));
+
+// The app shell is cached for offline use; a new version waits until every tab is closed,
+// so an update never reloads a form under the inspector's hands.
+void registerSW({
+  immediate: true,
+  onRegisterError: (e: unknown) => log(`Falha ao registrar o service worker: ${String(e)}`),
+});

@@ -1,0 +1,174 @@
+// The app's private data directory on the Origin Private File System. Paths are relative to it,
+// "/"-separated; a piece that is empty, "." or ".." is refused so no path leaves the directory.
+
+export class StorageFullError extends Error {
+  constructor(cause: unknown) {
+    super('Sem espaço de armazenamento no dispositivo.');
+    this.name = 'StorageFullError';
+    this.cause = cause;
+  }
+}
+
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory';
+  /** An object URL of the file; the caller revokes it when done. */
+  url(): Promise<string>;
+}
+
+const DATA_DIR = 'data';
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
+export function dataDir(): Promise<FileSystemDirectoryHandle> {
+  root ??= navigator.storage
+    .getDirectory()
+    .then((opfs) => opfs.getDirectoryHandle(DATA_DIR, { create: true }));
+  return root;
+}
+
+export function splitPath(path: string): string[] {
+  const parts = path.split('/');
+  for (const p of parts) {
+    if (p === '' || p === '.' || p === '..' || p.includes('\\')) {
+      throw new Error(`Caminho inválido: "${path}"`);
+    }
+  }
+  return parts;
+}
+
+async function walk(path: string, create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  let dir = await dataDir();
+  if (path === '') return dir;
+  for (const part of splitPath(path)) {
+    try {
+      dir = await dir.getDirectoryHandle(part, { create });
+    } catch (e) {
+      if (!create && isNotFound(e)) return null;
+      throw e;
+    }
+  }
+  return dir;
+}
+
+function isNotFound(e: unknown): boolean {
+  return (
+    e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
+  );
+}
+
+function isQuota(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'QuotaExceededError';
+}
+
+/** The folder, created with its parents when missing. */
+export async function ensureDir(path: string): Promise<FileSystemDirectoryHandle> {
+  return (await walk(path, true))!;
+}
+
+/** The folder if it exists; never creates it. */
+export function findDir(path: string): Promise<FileSystemDirectoryHandle | null> {
+  return walk(path, false);
+}
+
+/** The file at `dir/name` if it exists. */
+export async function findFile(dir: string, name: string): Promise<File | null> {
+  const d = await findDir(dir);
+  if (!d) return null;
+  try {
+    return await (await d.getFileHandle(name)).getFile();
+  } catch (e) {
+    if (isNotFound(e)) return null;
+    throw e;
+  }
+}
+
+/** The entries of a folder (none when it does not exist). */
+export async function listEntries(path: string): Promise<DirEntry[]> {
+  const d = await findDir(path);
+  if (!d) return [];
+  const out: DirEntry[] = [];
+  for await (const handle of d.values()) {
+    out.push({
+      name: handle.name,
+      kind: handle.kind,
+      url: async () => {
+        if (handle.kind !== 'file') throw new Error(`${handle.name} não é um arquivo`);
+        return URL.createObjectURL(await (handle as FileSystemFileHandle).getFile());
+      },
+    });
+  }
+  return out;
+}
+
+/** Removes a file or a folder with its content; false when it was not there. */
+export async function removeEntry(dir: string, name: string): Promise<boolean> {
+  const d = await findDir(dir);
+  if (!d) return false;
+  try {
+    await d.removeEntry(name, { recursive: true });
+    return true;
+  } catch (e) {
+    if (isNotFound(e)) return false;
+    throw e;
+  }
+}
+
+export type FileData = Blob | BufferSource | ReadableStream<Uint8Array>;
+
+/**
+ * Writes a whole file, streaming where the data is a stream or a Blob. The new content replaces
+ * the old one only when complete; a write that fails leaves no partial file behind. Lack of
+ * space comes back as StorageFullError.
+ */
+export async function writeFile(dir: string, name: string, data: FileData): Promise<void> {
+  splitPath(name);
+  const d = await ensureDir(dir);
+  let existed = true;
+  try {
+    await d.getFileHandle(name);
+  } catch {
+    existed = false;
+  }
+  let writable: FileSystemWritableFileStream | null = null;
+  try {
+    const fh = await d.getFileHandle(name, { create: true });
+    writable = await fh.createWritable({ keepExistingData: false });
+    if (data instanceof ReadableStream) {
+      await data.pipeTo(writable);
+    } else if (data instanceof Blob) {
+      await data.stream().pipeTo(writable);
+    } else {
+      await writable.write(data);
+      await writable.close();
+    }
+  } catch (e) {
+    await writable?.abort().catch(() => undefined);
+    if (!existed) await d.removeEntry(name).catch(() => undefined);
+    if (isQuota(e)) throw new StorageFullError(e);
+    throw e;
+  }
+}
+
+/** The file as a `data:` URL with its base64 content. */
+export async function readAsDataURL(dir: string, name: string): Promise<string> {
+  const file = await findFile(dir, name);
+  if (!file) throw new Error(`Arquivo não encontrado: ${dir}/${name}`);
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('leitura falhou'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** Copies a file, replacing the target. */
+export async function copyFile(
+  srcDir: string,
+  srcName: string,
+  dstDir: string,
+  dstName: string,
+): Promise<void> {
+  const file = await findFile(srcDir, srcName);
+  if (!file) throw new Error(`Arquivo não encontrado: ${srcDir}/${srcName}`);
+  await writeFile(dstDir, dstName, file);
+}

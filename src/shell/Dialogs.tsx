@@ -1,0 +1,79 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { busyCaption, dialogs, type DialogSpec } from './dialogs.ts';
+
+function Dialog({ spec }: { spec: DialogSpec }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el && !el.open) el.showModal();
+  }, []);
+  const titleId = `dlg-title-${spec.id}`;
+  const msgId = `dlg-msg-${spec.id}`;
+  return (
+    <dialog
+      ref={ref}
+      class={spec.title === undefined ? 'dlg dlg-plain' : 'dlg'}
+      aria-labelledby={spec.title === undefined ? msgId : titleId}
+      aria-describedby={spec.title === undefined ? undefined : msgId}
+      onCancel={(e) => {
+        e.preventDefault();
+        spec.answer(0);
+      }}
+    >
+      {spec.title !== undefined && (
+        <h2 id={titleId} class="dlg-title">
+          {spec.title}
+        </h2>
+      )}
+      <p id={msgId} class="dlg-msg">
+        {spec.message}
+      </p>
+      <div class="dlg-buttons">
+        {spec.buttons.map((caption, i) => (
+          <button
+            type="button"
+            key={caption}
+            class={i === 0 ? 'btn btn-primary' : 'btn'}
+            onClick={() => spec.answer(i + 1)}
+          >
+            {caption}
+          </button>
+        ))}
+      </div>
+    </dialog>
+  );
+}
+
+function Busy({ caption }: { caption: string }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el && !el.open) el.showModal();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      class="busy"
+      aria-busy="true"
+      aria-label={caption}
+      onCancel={(e) => e.preventDefault()}
+    >
+      <div class="spinner" aria-hidden="true" />
+      <p class="busy-caption" role="status">
+        {caption}
+      </p>
+    </dialog>
+  );
+}
+
+export function Dialogs() {
+  const caption = busyCaption.value;
+  return (
+    <>
+      {caption !== null && <Busy caption={caption} />}
+      {dialogs.value.map((d) => (
+        <Dialog key={d.id} spec={d} />
+      ))}
+    </>
+  );
+}
