@@ -1,0 +1,14 @@
+// Whether the drawing area shows in place of the marking form.
+import { signal } from '@preact/signals';
+
+export const drawVisible = signal(false);
+
+/** Shows the drawing area and hides the marking form (the form keeps its state). */
+export function showdraw(): void {
+  drawVisible.value = true;
+}
+
+/** Hides the drawing area and shows the marking form again as it was left. */
+export function closedraw(): void {
+  drawVisible.value = false;
+}
