@@ -62,3 +62,24 @@ export async function storeSettings(page: Page, values: Record<string, string>):
     for (const [k, val] of Object.entries(v)) await window.petravista.setSetting(k, val);
   }, values);
 }
+
+/**
+ * Opens the app logged in as `login` against this back office (the way a finished QR scan and
+ * login leave the settings), and waits for the database.
+ */
+export async function openLoggedIn(
+  page: Page,
+  baseUrl: string,
+  login = 'inspetor',
+  nome = 'Inspetor Demonstração',
+): Promise<void> {
+  await openApp(page);
+  await storeSettings(page, {
+    wsquarvenixblocos: `${baseUrl}ws/`,
+    loginquarvenixblocos: login,
+    nome,
+  });
+  await page.reload();
+  await page.waitForFunction(() => 'petravista' in globalThis);
+  await page.evaluate(() => window.petravista.opened());
+}
