@@ -34,14 +34,15 @@ function panWith(el: HTMLElement, view: HTMLElement): () => void {
   };
 }
 
-export function DrawArea() {
+/** `numero`, when given, is the number the title names; otherwise `drawTitleNumber`. */
+export function DrawArea({ numero: given }: { numero?: string } = {}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const view = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
   const surface = useRef<Surface | null>(null);
   // The title names the number as it was when the drawing opened.
-  const numero = useRef(drawTitleNumber.value);
+  const numero = useRef(given ?? drawTitleNumber.value);
 
   useEffect(() => {
     const s = createSurface(canvas.current!);

@@ -3,15 +3,17 @@ import { signal } from '@preact/signals';
 
 export const drawVisible = signal(false);
 
-/** The marking form's block number (`numerobloco`), which the drawing's title names. */
+/**
+ * The marking form's block number (`numerobloco`), which the drawing's title names; the marking
+ * screen keeps it set (or hands it to `<DrawArea numero>`).
+ */
 export const drawTitleNumber = signal('');
 
 /**
- * Shows the drawing area and hides the marking form (the form keeps its state). Each call
+ * Shows the drawing area and hides the marking form (the form keeps its state). Each showing
  * opens a fresh drawing surface.
  */
-export function showdraw(numero?: string): void {
-  if (numero !== undefined) drawTitleNumber.value = numero;
+export function showdraw(): void {
   drawVisible.value = true;
 }
 
