@@ -60,7 +60,7 @@ export async function templateDrawing(): Promise<string | null> {
 }
 
 /** Writes the picture to `defeito.jpg` of the current block, then confirms once written. */
-export async function salvardefeito(picture: Blob): Promise<boolean> {
+export async function salvardefeito(picture: Blob, written?: () => void): Promise<boolean> {
   const g = currentGuid('Gravação das características');
   if (!g) return false;
   try {
@@ -75,6 +75,7 @@ export async function salvardefeito(picture: Blob): Promise<boolean> {
     }
     return false;
   }
+  written?.();
   alert('Características salvas !', undefined, 'Quarvenix');
   return true;
 }
@@ -110,6 +111,7 @@ export async function desfazerDesenho(surface: Surface): Promise<void> {
 
 /** "Salvar": the whole surface as JPEG into `defeito.jpg`. */
 export async function salvarDesenho(surface: Surface): Promise<void> {
+  const start = performance.now();
   let picture: Blob;
   try {
     picture = await surface.encode();
@@ -117,5 +119,6 @@ export async function salvarDesenho(surface: Surface): Promise<void> {
     log(`Falha ao codificar o desenho: ${String(e)}`);
     return;
   }
-  await salvardefeito(picture);
+  // The time to encode and write, read by the benchmarks.
+  await salvardefeito(picture, () => performance.measure('petravista:drawing-save', { start }));
 }
