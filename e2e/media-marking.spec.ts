@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openLoggedIn, test } from './support/fixtures.ts';
-import { decodeJpeg, listFolder, readStored } from './support/media.ts';
+import {
+  CLIP,
+  decodeJpeg,
+  listFolder,
+  MEDIA_NAME,
+  PHOTO,
+  pick,
+  readStored,
+} from './support/media.ts';
 
 const PEN = [66, 133, 244];
 // Spots on the template's faces, away from its lines and labels.
@@ -90,10 +98,14 @@ async function expectStored(
   const template = await templatePixels(page, plain);
   const d = await decodeJpeg(page, data, [...inked, ...plain]);
   expect([d.type, d.width, d.height]).toEqual(['jpeg', 800, 800]);
-  d.pixels.slice(0, inked.length).forEach((p) => expect(near(p, PEN, 24), `${p} ~ pen`).toBe(true));
+  d.pixels
+    .slice(0, inked.length)
+    .forEach((p) => expect(near(p, PEN, 24), `${p.join()} ~ pen`).toBe(true));
   d.pixels
     .slice(inked.length)
-    .forEach((p, i) => expect(near(p, template[i]!, 24), `${p} ~ ${template[i]}`).toBe(true));
+    .forEach((p, i) =>
+      expect(near(p, template[i]!, 24), `${p.join()} ~ ${template[i]!.join()}`).toBe(true),
+    );
 }
 
 const back = (page: Page, numero: string): Locator =>
@@ -199,4 +211,46 @@ test.describe('on a screen of pixel ratio 3', () => {
     await dab(page, ...SPOTS[1]!);
     await expectStored(page, await save(page, guid), [SPOTS[1]!], [SPOTS[0]!, SPOTS[2]!]);
   });
+});
+
+test('the FOTOS and VÍDEOS tabs of a new block', async ({ page, backoffice }) => {
+  await openLoggedIn(page, backoffice.url);
+  await page.getByRole('button', { name: 'Inspecionar Novo Bloco' }).click();
+  await expect(page.getByLabel('Número do Bloco')).toHaveValue(/^\d{6}$/);
+  const guid = await page.locator('#guid').inputValue();
+  const fotos = page.getByRole('list', { name: 'Fotos' }).getByRole('listitem');
+  const videos = page.getByRole('list', { name: 'Vídeos' }).getByRole('listitem');
+
+  await page.getByRole('tab', { name: 'FOTOS' }).click();
+  await expect(fotos).toHaveCount(0);
+  expect(await listFolder(page, guid)).toBeNull();
+  expect(await pick(page, 'Album', PHOTO)).toEqual({ accept: 'image/*', capture: null });
+  await expect(fotos).toHaveCount(1);
+  const [photo] = (await listFolder(page, guid))!;
+  expect(photo).toMatch(MEDIA_NAME);
+  await expect(fotos.first()).toHaveAttribute('id', photo!.slice(0, -4));
+  expect(await pick(page, 'Câmera', PHOTO)).toEqual({ accept: 'image/*', capture: 'environment' });
+  await expect(fotos).toHaveCount(2);
+  await page.screenshot({ path: 'test-results/fotos-360.png' });
+
+  await page.getByRole('tab', { name: 'VÍDEOS' }).click();
+  await expect(videos).toHaveCount(0);
+  expect(await pick(page, 'Selecionar', CLIP)).toEqual({ accept: 'video/*', capture: null });
+  await expect(videos).toHaveCount(1);
+  await pick(page, 'Câmera', null);
+  await expect(videos).toHaveCount(1);
+  await expect(fotos).toHaveCount(2);
+  const names = (await listFolder(page, guid))!;
+  expect(names.filter((n) => n.endsWith('.jpg'))).toHaveLength(2);
+  expect(names.filter((n) => n.endsWith('.mp4'))).toHaveLength(1);
+
+  // Removing on the tab: the row and the file go together.
+  await page.getByRole('tab', { name: 'FOTOS' }).click();
+  await fotos.first().getByRole('button', { name: 'Remover' }).click();
+  await page
+    .getByRole('dialog', { name: 'Petravista' })
+    .getByRole('button', { name: 'Ok' })
+    .click();
+  await expect(fotos).toHaveCount(1);
+  expect(await listFolder(page, guid)).not.toContain(photo);
 });
