@@ -239,13 +239,13 @@ test('the FOTOS and VÍDEOS tabs of a new block', async ({ page, backoffice }) =
   await expect(videos).toHaveCount(1);
   await pick(page, 'Câmera', null);
   await expect(videos).toHaveCount(1);
-  await expect(fotos).toHaveCount(2);
   const names = (await listFolder(page, guid))!;
   expect(names.filter((n) => n.endsWith('.jpg'))).toHaveLength(2);
   expect(names.filter((n) => n.endsWith('.mp4'))).toHaveLength(1);
 
   // Removing on the tab: the row and the file go together.
   await page.getByRole('tab', { name: 'FOTOS' }).click();
+  await expect(fotos).toHaveCount(2);
   await fotos.first().getByRole('button', { name: 'Remover' }).click();
   await page
     .getByRole('dialog', { name: 'Petravista' })
