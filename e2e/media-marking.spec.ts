@@ -254,3 +254,23 @@ test('the FOTOS and VÍDEOS tabs of a new block', async ({ page, backoffice }) =
   await expect(fotos).toHaveCount(1);
   expect(await listFolder(page, guid)).not.toContain(photo);
 });
+
+test('a drawing that finds the device full is not confirmed and leaves no file', async ({
+  page,
+  backoffice,
+}) => {
+  await openLoggedIn(page, backoffice.url);
+  const { guid } = await openDrawing(page);
+  await expectSurface(page, [], SPOTS);
+  const origin = new URL(backoffice.url).origin;
+  const cdp = await page.context().newCDPSession(page);
+  const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1_000 });
+  await page.getByRole('button', { name: 'Salvar', exact: true }).click();
+  const alert = page.getByRole('dialog', { name: 'Petravista' });
+  await expect(alert).toContainText(
+    'Não há espaço livre no aparelho: as características não foram salvas. Libere espaço e tente de novo.',
+  );
+  await expect(page.getByRole('dialog', { name: 'Quarvenix' })).toHaveCount(0);
+  expect(await listFolder(page, guid)).toEqual([]);
+});
