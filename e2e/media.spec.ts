@@ -142,6 +142,21 @@ test('showimages lists the folder in its own order, the drawing without "Remover
   await expect(rows(page)).toHaveCount(5);
   const added = (await listFolder(page, G2))!.find((n) => !files.includes(n))!;
   expect((await rowIds(page)).at(-1)).toBe(added.slice(0, -4));
+
+  // The pictures are released with the screen.
+  const src = (await drawing.locator('img').getAttribute('src'))!;
+  const readable = () =>
+    page.evaluate(
+      (u) =>
+        fetch(u).then(
+          () => true,
+          () => false,
+        ),
+      src,
+    );
+  expect(await readable()).toBe(true);
+  await openShowimages(page, G1, '654321');
+  expect(await readable()).toBe(false);
 });
 
 test('removing a photo or a video asks first; a file already gone keeps its row', async ({
