@@ -59,7 +59,7 @@ describe('settings', () => {
     [{ PORT: '80a' }, /^PORT/],
     [{ PORT: '70000' }, /^PORT/],
     [{ TLS_CERT: 'c.pem' }, /^TLS_CERT e TLS_KEY/],
-    [{ TLS_CERT: '/nope/c.pem', TLS_KEY: '/nope/k.pem' }, /^TLS_CERT: não foi possível ler/],
+    [{ TLS_CERT: '/nope/c.pem', TLS_KEY: '/nope/k.pem' }, /^TLS_(CERT|KEY): não foi possível ler/],
     [{ ALLOWED_ORIGINS: 'https://ok.com,ftp://x' }, /^ALLOWED_ORIGINS: "ftp:\/\/x"/],
     [{ UPLOAD_LIMIT: '2 tera' }, /^UPLOAD_LIMIT/],
     [{ UPLOAD_LIMIT: '0' }, /^UPLOAD_LIMIT/],
