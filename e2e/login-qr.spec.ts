@@ -6,9 +6,9 @@ import { expect, openApp, startBackoffice, test } from './support/fixtures.ts';
 import { dismissAlert, setting, typeLogin } from './support/login.ts';
 import { writeQrY4m } from './support/qr.ts';
 
-test('the camera reads the server address, the demo user logs in, and a restart keeps it', async ({
-  // eslint-disable-next-line no-empty-pattern -- the test launches its own browser
-}, testInfo) => {
+test('the camera reads the server address, the demo user logs in, and a restart keeps it', async () => {
+  // This test launches a browser of its own: the camera's video must show this back office.
+  const testInfo = test.info();
   const bo = await startBackoffice();
   const base = `${bo.url}ws/`;
   const video = testInfo.outputPath('qr.y4m');

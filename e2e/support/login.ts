@@ -6,7 +6,7 @@ export async function alertMessage(page: Page, title = 'Petravista'): Promise<st
   const dlg = page.getByRole('dialog', { name: title });
   await expect(dlg).toBeVisible();
   return dlg.evaluate(
-    (d) => document.getElementById(d.getAttribute('aria-describedby')!)!.textContent!,
+    (d) => document.getElementById(d.getAttribute('aria-describedby')!)!.textContent ?? '',
   );
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { removerAcentos } from './login.ts';
+import { removerAcentos } from './accents.ts';
 
 describe('removerAcentos', () => {
   it.each([
