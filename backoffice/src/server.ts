@@ -46,9 +46,11 @@ try {
   process.exit(1);
 }
 
+const bound = app.server.address();
 const origin = originFor({
   host: settings.host,
-  port: settings.port,
+  // The port actually bound (PORT=0 picks a free one).
+  port: typeof bound === 'object' && bound ? bound.port : settings.port,
   https: !!settings.tls,
   publicUrl: settings.publicUrl,
 });
