@@ -16,6 +16,10 @@ test('a QR code read from a picture sets the server, offline too, and a second c
       outside.push(r.url());
   });
   await openApp(page);
+  // The reader's WebAssembly is part of the build and of the offline cache.
+  expect(await (await page.request.get('/sw.js')).text()).toMatch(
+    /assets\/zxing_reader-[\w-]+\.wasm/,
+  );
   await page.evaluate(() => navigator.serviceWorker.ready);
   // The reader and its WebAssembly come from the app's own cache: no network needed.
   await context.setOffline(true);
