@@ -165,6 +165,7 @@ test('a server that does not answer: the four-line error, then the login screen 
   await expect(page.getByLabel('Senha')).toHaveValue('');
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   expect(await setting(page, 'loginquarvenixblocos')).toBe('');
+  await page.screenshot({ path: test.info().outputPath('login-360.png') });
 });
 
 test('an HTTP error is described with its status and reply', async ({ page, backoffice }) => {
