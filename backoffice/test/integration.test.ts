@@ -187,6 +187,18 @@ describe('newintegration', () => {
     expect(existsSync(join(dataDir, 'x'))).toBe(false);
   });
 
+  it('knows a user by the login the app keeps, accents stripped', async () => {
+    app.backoffice.store.putUser({ login: 'João', nome: 'João da Silva', password: 'j' });
+    const g = '12345678-aaaa-4bbb-8ccc-1234567890ab';
+    const r = await integrate(
+      record({ guid: g, usuario: 'Joao' }),
+      goodZip(),
+      `folder=${g}&usuario=Joao`,
+    );
+    expect(r.body).toMatch(/^00 - /);
+    expect(app.backoffice.store.block(g)!.usuario).toBe('Joao');
+  });
+
   it('refuses a disabled user and an archive over the limit', async () => {
     const small = await buildApp({
       distDir: '/nonexistent',
