@@ -205,3 +205,21 @@ test('a name typed with accents is sent as typed and stored plain; logging out k
   await dismissAlert(page, `Bem vindo ${nome} !`);
   await page.screenshot({ path: test.info().outputPath('menu-after-login-360.png') });
 });
+
+test.describe('with a dataset of its own', () => {
+  test.use({
+    dataset: { users: [{ login: 'maria', nome: 'Maria Aparecida', password: 'granito' }] },
+  });
+
+  test('only its users log in', async ({ page, backoffice }) => {
+    await openApp(page);
+    await storeSettings(page, { wsquarvenixblocos: `${backoffice.url}ws/` });
+    await page.reload();
+    await page.waitForFunction(() => 'petravista' in globalThis);
+    await typeLogin(page, 'inspetor', 'petravista');
+    await dismissAlert(page, 'Usuário ou senha inválidos !');
+    await typeLogin(page, 'maria', 'granito');
+    await dismissAlert(page, 'Bem vindo Maria Aparecida !');
+    await expect(page.locator('#usuariologado')).toHaveText('Maria Aparecid');
+  });
+});
