@@ -31,3 +31,14 @@ describe('CORS', () => {
     await app.close();
   });
 });
+
+describe('QR code', () => {
+  it('is served as a PNG of the protocol base address', async () => {
+    const app = await buildApp({ distDir: '/nonexistent', publicUrl: 'https://10.0.0.5:8443/' });
+    const r = await app.inject('/qrcode.png');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
+    expect(r.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    await app.close();
+  });
+});
