@@ -93,7 +93,9 @@ async function runStep(index: number): Promise<void> {
       const error = await clearFrentes(db);
       if (error !== null) {
         log(`Falha ao limpar tb_frente2: ${error}`);
-        fail(`Não foi possível apagar as frentes de extração antigas. A importação foi interrompida.\n\n${error}`);
+        fail(
+          `Não foi possível apagar as frentes de extração antigas. A importação foi interrompida.\n\n${error}`,
+        );
         return;
       }
     }
@@ -107,7 +109,9 @@ async function runStep(index: number): Promise<void> {
       measureStore(start);
       if (!r.ok) {
         log(`Falha ao gravar tb_quadrotes: ${r.error}`);
-        fail(`Não foi possível gravar os quadrotes; os anteriores foram mantidos. A importação foi interrompida.\n\n${r.error}`);
+        fail(
+          `Não foi possível gravar os quadrotes; os anteriores foram mantidos. A importação foi interrompida.\n\n${r.error}`,
+        );
         return;
       }
       stopBusy();

@@ -208,7 +208,10 @@ describe('storing the quadrotes', () => {
     );
     const r = await storeQuadrotes(
       m.db,
-      [{ QUADROTE: 'X', CODFRENTE: 'F' }, { QUADROTE: 'Y', CODFRENTE: 'F' }],
+      [
+        { QUADROTE: 'X', CODFRENTE: 'F' },
+        { QUADROTE: 'Y', CODFRENTE: 'F' },
+      ],
       m.log,
     );
     expect(r).toEqual({ ok: true, counted: 2, refused: 1 });

@@ -31,7 +31,15 @@ export const STEPS = [
     caption: 'Importando Lista de Materiais ...',
     query: 'SELECT * FROM VWQUARVENIX101 ',
     table: 'tb_materiais',
-    members: ['CODCOLIGADA', 'CODIGO', 'DESCRICAO', 'PESOBRUTO', 'PESOLIQUIDO', 'FILIAL', 'PESOMAX'],
+    members: [
+      'CODCOLIGADA',
+      'CODIGO',
+      'DESCRICAO',
+      'PESOBRUTO',
+      'PESOLIQUIDO',
+      'FILIAL',
+      'PESOMAX',
+    ],
     insert: 'INSERT INTO tb_materiais VALUES (?, ?, ?, ?, ?, ?, ?)',
   },
   {
@@ -76,7 +84,8 @@ export const STEPS = [
   },
 ] as const satisfies readonly ImportStep[];
 
-export const MATERIAL_UPDATE = 'UPDATE tb_materiais SET pb=?, pl=?, codfrente=?, PESOMAX=? where codigo=?';
+export const MATERIAL_UPDATE =
+  'UPDATE tb_materiais SET pb=?, pl=?, codfrente=?, PESOMAX=? where codigo=?';
 const MATERIAL_UPDATE_MEMBERS = ['PESOBRUTO', 'PESOLIQUIDO', 'FILIAL', 'PESOMAX', 'CODIGO'];
 
 export type ReplyRow = Record<string, unknown>;
@@ -144,7 +153,9 @@ export async function storeRows(
   await Promise.all(
     chunks(rows).map(async (part) => {
       const results = await db.bulk(
-        part.map((row) => [{ sql: step.insert, params: values(row, step.members), onError: quiet }]),
+        part.map((row) => [
+          { sql: step.insert, params: values(row, step.members), onError: quiet },
+        ]),
       );
       const retry: Statement[][] = [];
       results.forEach((r, i) => {
