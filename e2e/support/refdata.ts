@@ -1,0 +1,99 @@
+// Helpers of the lookup-table tests: fill tables directly, count them, hold the database queue.
+import type { Page } from '@playwright/test';
+import { openLoggedIn, sql } from './fixtures.ts';
+
+/**
+ * `openLoggedIn`, made sure the database opened: its reload can start the new page's database
+ * worker before the old page's worker has let go of the file, and that open then fails.
+ */
+export async function loggedIn(page: Page, baseUrl: string): Promise<void> {
+  await openLoggedIn(page, baseUrl);
+  for (let i = 0; i < 5; i++) {
+    const s = await page.evaluate(() => window.petravista.opened());
+    if (s.state === 'ready') return;
+    await page.reload();
+    await page.waitForFunction(() => 'petravista' in globalThis);
+  }
+  throw new Error('o banco de dados não abriu');
+}
+
+export const LOOKUP_TABLES = [
+  'tb_marcador',
+  'tb_pedreiras',
+  'tb_materiais',
+  'tb_localizacao',
+  'tb_frente2',
+  'tb_vincdef',
+  'tb_classificacao',
+  'tb_defeitos',
+  'tb_quadrotes',
+  'tb_nfe',
+] as const;
+
+/** Exactly one row in each table the wipes know of, straight through the app's database. */
+export async function fillOneOfEach(page: Page): Promise<void> {
+  const r = await page.evaluate(
+    (tables) =>
+      window.petravista.transaction(
+        [
+          ...tables.map((t) => `DELETE FROM ${t}`),
+          "INSERT INTO tb_marcador (GUID, numero, material, exportado) VALUES ('g-1', '000001', 'M1', 0)",
+          "INSERT INTO tb_pedreiras VALUES ('1', 'A', 'Pedreira A')",
+          "INSERT INTO tb_materiais VALUES ('1', 'M1', 'Granito', '2700', '2650', '1@A', NULL)",
+          "INSERT INTO tb_localizacao VALUES ('1@A', 'L1', 'Pátio')",
+          "INSERT INTO tb_frente2 VALUES ('F1', 'Frente 1', 'M1')",
+          "INSERT INTO tb_vincdef VALUES ('M1', 'D1', 'Trinca')",
+          "INSERT INTO tb_classificacao VALUES ('C1', 'Primeira')",
+          "INSERT INTO tb_defeitos VALUES ('1', 'D1', 'Trinca')",
+          "INSERT INTO tb_quadrotes VALUES ('1', 'F1', '2', 'A;B')",
+          "INSERT INTO tb_nfe (BLOCO) VALUES ('B1')",
+        ].map((s) => ({ sql: s })),
+      ),
+    [...LOOKUP_TABLES],
+  );
+  if (!r.committed) throw new Error(JSON.stringify(r.outcomes));
+}
+
+/** Row counts of the tables above, by name. */
+export async function counts(page: Page): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const t of LOOKUP_TABLES) {
+    const [row] = await sql<{ n: number }>(page, `SELECT count(*) AS n FROM ${t}`);
+    out[t] = row!.n;
+  }
+  return out;
+}
+
+/** Every table of the list at 1 except those named, at 0. */
+export function emptied(...tables: string[]): Record<string, number> {
+  return Object.fromEntries(LOOKUP_TABLES.map((t) => [t, tables.includes(t) ? 0 : 1]));
+}
+
+/** Makes every deletion of `table` fail with SQLite's own error. */
+export async function refuseDeletes(page: Page, table: string): Promise<void> {
+  await page.evaluate(
+    (t) =>
+      window.petravista.transaction([
+        {
+          sql: `CREATE TRIGGER nodel_${t} BEFORE DELETE ON ${t} BEGIN SELECT RAISE(ABORT, 'exclusão recusada'); END`,
+        },
+      ]),
+    table,
+  );
+}
+
+/**
+ * Occupies the database queue with a slow query (about a second), so that what waits behind it,
+ * and the busy indicator over it, can be seen. The returned function waits for it to end.
+ */
+export async function holdQueue(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __held?: Promise<unknown> };
+    g.__held = window.petravista.select(
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 4000000) SELECT count(*) AS n FROM c',
+    );
+  });
+  return async () => {
+    await page.evaluate(() => (globalThis as unknown as { __held?: Promise<unknown> }).__held);
+  };
+}
