@@ -97,3 +97,31 @@ export async function holdQueue(page: Page): Promise<() => Promise<void>> {
     await page.evaluate(() => (globalThis as unknown as { __held?: Promise<unknown> }).__held);
   };
 }
+
+export const HEADINGS = [
+  'Pedreiras',
+  'Materiais',
+  'Frentes de Extração',
+  'Quadrotes',
+  'Defeitos',
+  'Localizações',
+] as const;
+
+/** The lines of each section of the registry listing, by heading. */
+export async function listing(page: Page): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const h of HEADINGS) {
+    const section = page.getByRole('region', { name: h, exact: true });
+    await section.getByRole('heading', { name: h, exact: true }).waitFor();
+    out[h] = await section.getByRole('paragraph').allTextContents();
+  }
+  return out;
+}
+
+/** Opens "Listar Cadastros" from the main menu and waits until its queries have answered. */
+export async function openListing(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Listar Cadastros' }).click();
+  await page.getByRole('heading', { name: 'Localizações', exact: true }).waitFor();
+  // The sections fill from five transactions; one more behind them means they have answered.
+  await sql(page, 'SELECT 1');
+}
