@@ -1,6 +1,7 @@
 // Helpers of the lookup-table tests: fill tables directly, count them, hold the database queue.
-import type { Page } from '@playwright/test';
-import { openLoggedIn, sql } from './fixtures.ts';
+import type { Page, Route } from '@playwright/test';
+import type { Row } from '../../src/store/types.ts';
+import { expect, openLoggedIn, sql } from './fixtures.ts';
 
 /**
  * `openLoggedIn`, made sure the database opened: its reload can start the new page's database
@@ -124,4 +125,61 @@ export async function openListing(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Localizações', exact: true }).waitFor();
   // The sections fill from five transactions; one more behind them means they have answered.
   await sql(page, 'SELECT 1');
+}
+
+/** What a run asked the query service, and the busy caption showing when it asked. */
+export interface Asked {
+  sql: string;
+  caption: string | null;
+}
+
+/**
+ * Watches the import's requests to the query service. `hook` may answer a request itself (the
+ * step's index from 0); otherwise it goes on to the back office.
+ */
+export async function watchImport(
+  page: Page,
+  hook?: (step: number, route: Route) => Promise<boolean>,
+): Promise<Asked[]> {
+  const asked: Asked[] = [];
+  await page.route(
+    (url) =>
+      url.pathname.endsWith('/ws/listservice.aspx') &&
+      url.searchParams.get('service') === 'getquerysql',
+    async (route) => {
+      const sql = new URL(route.request().url()).searchParams.get('sql') ?? '';
+      const caption = await page.evaluate(
+        () => document.querySelector('[role=status]')?.textContent ?? null,
+      );
+      asked.push({ sql, caption });
+      if (hook && (await hook(asked.length - 1, route))) return;
+      await route.continue();
+    },
+  );
+  return asked;
+}
+
+/** "Importar Dados" and "Ok" on its confirmation. */
+export async function startImport(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Importar Dados' }).click();
+  const d = page.getByRole('dialog').filter({ hasText: 'Confirma importar dados do servidor ?' });
+  await d.getByRole('button', { name: 'Ok' }).click();
+  await expect(d).toBeHidden();
+}
+
+/** The rows of each lookup table in a fixed order, for comparing with what was served. */
+export async function lookupRows(page: Page): Promise<Record<string, Row[]>> {
+  const order: Record<string, string> = {
+    tb_pedreiras: 'codcoligada, codfilial',
+    tb_materiais: 'codigo',
+    tb_frente2: 'rowid',
+    tb_classificacao: 'codclassificacao',
+    tb_vincdef: 'codmaterial, coddefeito',
+    tb_localizacao: 'codigo',
+    tb_quadrotes: 'codfrente, quadrote',
+  };
+  const out: Record<string, Row[]> = {};
+  for (const [t, by] of Object.entries(order))
+    out[t] = await sql<Row>(page, `SELECT * FROM ${t} ORDER BY ${by}`);
+  return out;
 }
