@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/support/chromium.ts';
+import { startBackoffice } from '../e2e/support/fixtures.ts';
 import { loggedIn } from '../e2e/support/refdata.ts';
 import { CHROMIUM_ARGS } from '../playwright.config.ts';
 import { STEPS, values, type ReplyRow } from '../src/refdata/steps.ts';
-import { startLargeBackoffice } from './support/large.ts';
 
-const bo = await startLargeBackoffice();
+const bo = await startBackoffice({ dataset: 'large' });
 const profile = mkdtempSync(join(tmpdir(), 'pv-bench-import-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
@@ -94,6 +94,6 @@ try {
   console.log(`per_row_tx: ${rate(total, perRowMs)} rows/s`);
 } finally {
   await context.close();
-  await bo.close();
+  await bo.app.close();
   rmSync(profile, { recursive: true, force: true });
 }

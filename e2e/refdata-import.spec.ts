@@ -294,6 +294,11 @@ interface Ending {
 }
 
 const stored = (t: keyof typeof FIRST_STORED) => FIRST_STORED[t];
+const WITH_OLD_LOCATION = [
+  { codcoligada: '1@A', codigo: '7', descricao: 'Galpão' },
+  ...OLD_LOCATION,
+  { codcoligada: '1@A', codigo: 'L1', descricao: 'Pátio' },
+];
 
 const ENDINGS: Ending[] = [
   {
@@ -321,7 +326,7 @@ const ENDINGS: Ending[] = [
     dataset: { ...FIRST, quadrotes: [] },
     steps: 7,
     tables: {
-      tb_localizacao: [...OLD_LOCATION, ...stored('tb_localizacao')],
+      tb_localizacao: WITH_OLD_LOCATION,
       tb_quadrotes: OLD_QUADROTE,
     },
   },
@@ -383,7 +388,7 @@ const ENDINGS: Ending[] = [
     alert:
       /Não foi possível gravar os quadrotes; os anteriores foram mantidos\.[\s\S]*exclusão recusada/,
     tables: {
-      tb_localizacao: [...OLD_LOCATION, ...stored('tb_localizacao')],
+      tb_localizacao: WITH_OLD_LOCATION,
       tb_quadrotes: OLD_QUADROTE,
     },
   },
