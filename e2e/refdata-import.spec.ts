@@ -179,6 +179,54 @@ async function finished(page: Page): Promise<void> {
   await expect(d).toBeHidden();
 }
 
+// Each table's reply members in column order.
+const MEMBERS: [string, string[]][] = [
+  ['tb_pedreiras', ['CODCOLIGADA', 'CODFILIAL', 'DESCRICAO']],
+  [
+    'tb_materiais',
+    ['CODCOLIGADA', 'CODIGO', 'DESCRICAO', 'PESOBRUTO', 'PESOLIQUIDO', 'FILIAL', 'PESOMAX'],
+  ],
+  ['tb_frente2', ['CODFRENTE', 'DESCRICAO', 'CODTBFAT']],
+  ['tb_classificacao', ['CODCLASSIFICACAO', 'DESCRICAO']],
+  ['tb_vincdef', ['codmaterial', 'coddefeito', 'descricao']],
+  ['tb_localizacao', ['FILIAL', 'CODIGO', 'DESCRICAO']],
+  ['tb_quadrotes', ['QUADROTE', 'CODFRENTE', 'PRANCHA', 'LISTAPRANCHAS']],
+];
+
+test('the demo dataset ends up in the tables exactly as served, and in the listing', async ({
+  page,
+  backoffice,
+}) => {
+  await loggedIn(page, backoffice.url);
+  const asked = await watchImport(page);
+  await startImport(page);
+  await finished(page);
+  expect(asked).toHaveLength(7);
+  for (const [i, [table, members]] of MEMBERS.entries()) {
+    const reply = JSON.parse(asked[i]!.reply!) as Record<string, unknown>[];
+    expect(reply.length, table).toBeGreaterThan(0);
+    const served = reply.map((r) =>
+      members.map((m) =>
+        r[m] === undefined || r[m] === null ? null : String(r[m] as string | number),
+      ),
+    );
+    const rows = await sql(page, `SELECT * FROM ${table} ORDER BY rowid`);
+    expect(
+      rows.map((r) => Object.values(r)),
+      table,
+    ).toEqual(served);
+  }
+  await page.getByRole('button', { name: 'Listar Cadastros' }).click();
+  await expect(
+    page
+      .getByRole('region', { name: 'Materiais' })
+      .getByText(
+        'GR0402 - Granito Azul Noturno - Filial: 1@FO02 - Peso Bruto: 2810 kg - Peso Máximo: null',
+        { exact: true },
+      ),
+  ).toBeVisible();
+});
+
 test.describe('with its own dataset', () => {
   test.use({ dataset: FIRST });
 
@@ -202,7 +250,9 @@ test.describe('with its own dataset', () => {
 
     await startImport(page);
     await finished(page);
-    expect(asked).toEqual(QUERIES.map((q, i) => ({ sql: q, caption: CAPTIONS[i] })));
+    expect(asked.map(({ sql, caption }) => ({ sql, caption }))).toEqual(
+      QUERIES.map((q, i) => ({ sql: q, caption: CAPTIONS[i] })),
+    );
     expect(await lookupRows(page)).toEqual(FIRST_STORED);
 
     backoffice.setDataset(SECOND);

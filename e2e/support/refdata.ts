@@ -131,6 +131,8 @@ export async function openListing(page: Page): Promise<void> {
 export interface Asked {
   sql: string;
   caption: string | null;
+  /** The back office's reply text, as the app received it. */
+  reply?: string;
 }
 
 /**
@@ -151,9 +153,12 @@ export async function watchImport(
       const caption = await page.evaluate(
         () => document.querySelector('[role=status]')?.textContent ?? null,
       );
-      asked.push({ sql, caption });
+      const entry: Asked = { sql, caption };
+      asked.push(entry);
       if (hook && (await hook(asked.length - 1, route))) return;
-      await route.continue();
+      const response = await route.fetch();
+      entry.reply = await response.text();
+      await route.fulfill({ response });
     },
   );
   return asked;

@@ -117,7 +117,7 @@ function chunks<T>(items: T[]): T[][] {
   return out;
 }
 
-function firstError(r: TxOutcome): string {
+function txError(r: TxOutcome): string {
   for (let i = r.outcomes.length - 1; i >= 0; i--) {
     const o = r.outcomes[i]!;
     if (!o.ok) return o.error;
@@ -162,7 +162,7 @@ export async function storeRows(
         counted++;
         if (r.committed) return;
         refused++;
-        log(`Falha ao gravar em ${step.table}: ${firstError(r)}`);
+        log(`Falha ao gravar em ${step.table}: ${txError(r)}`);
         if (isMaterial) {
           retry.push([
             {
@@ -183,7 +183,7 @@ export async function storeRows(
 /** Step 3 first empties the fronts, in a transaction of its own; the error, or null. */
 export async function clearFrentes(db: Database): Promise<string | null> {
   const r = await db.transaction([{ sql: 'DELETE FROM tb_frente2', onError: quiet }]);
-  return r.committed ? null : firstError(r);
+  return r.committed ? null : txError(r);
 }
 
 export type QuadrotesResult =
@@ -208,7 +208,7 @@ export async function storeQuadrotes(
       onError: quiet,
     })),
   ]);
-  if (!r.committed) return { ok: false, error: firstError(r) };
+  if (!r.committed) return { ok: false, error: txError(r) };
   let refused = 0;
   for (const o of r.outcomes.slice(1)) {
     if (o.ok) continue;
