@@ -203,12 +203,10 @@ test('the demo dataset ends up in the tables exactly as served, and in the listi
   await finished(page);
   expect(asked).toHaveLength(7);
   for (const [i, [table, members]] of MEMBERS.entries()) {
-    const reply = JSON.parse(asked[i]!.reply!) as Record<string, unknown>[];
+    const reply = JSON.parse(asked[i]!.reply!) as Record<string, string | number | null>[];
     expect(reply.length, table).toBeGreaterThan(0);
     const served = reply.map((r) =>
-      members.map((m) =>
-        r[m] === undefined || r[m] === null ? null : String(r[m] as string | number),
-      ),
+      members.map((m) => (r[m] === undefined || r[m] === null ? null : String(r[m]))),
     );
     const rows = await sql(page, `SELECT * FROM ${table} ORDER BY rowid`);
     expect(
