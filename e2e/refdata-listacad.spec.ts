@@ -17,7 +17,7 @@ async function run(page: Page, statements: string[]): Promise<void> {
   expect(r.committed).toBe(true);
 }
 
-test('the listing shows each table in SQLite order, as text, and is rebuilt on every opening', async ({
+test('the listing shows each table in SQLite order, as text, and is rebuilt on every opening @desktop', async ({
   page,
   backoffice,
 }) => {
