@@ -233,7 +233,10 @@ test.describe('with its own dataset', () => {
     backoffice,
   }) => {
     await loggedIn(page, backoffice.url);
-    const asked = await watchImport(page);
+    const asked = await watchImport(page, async (step) => {
+      if (step === 1) await page.screenshot({ path: 'test-results/import-busy-360.png' });
+      return false;
+    });
     await page.getByRole('button', { name: 'Importar Dados' }).click();
     const confirm = dialog(page, 'Confirma importar dados do servidor ?');
     await expect(confirm.getByRole('heading', { name: 'Petravista' })).toBeVisible();
