@@ -1,7 +1,12 @@
 // The screens the host can load. A subsystem adds its screen here.
 import type { ComponentType } from 'preact';
 import { registerAvailable, type ScreenName } from './loader.ts';
+import { ListaCad } from '../refdata/listacad.tsx';
+import { Opcoes } from '../maintenance/opcoes.tsx';
 
-export const screens: Partial<Record<ScreenName, ComponentType>> = {};
+export const screens: Partial<Record<ScreenName, ComponentType>> = {
+  listacad: ListaCad,
+  opcoes: Opcoes,
+};
 
 registerAvailable(Object.keys(screens) as ScreenName[]);
