@@ -2,9 +2,13 @@
 import type { ComponentType } from 'preact';
 import { Showimages } from '../media/showimages.tsx';
 import { registerAvailable, type ScreenName } from './loader.ts';
+import { ListaCad } from '../refdata/listacad.tsx';
+import { Opcoes } from '../maintenance/opcoes.tsx';
 
 export const screens: Partial<Record<ScreenName, ComponentType>> = {
   showimages: Showimages,
+  listacad: ListaCad,
+  opcoes: Opcoes,
 };
 
 registerAvailable(Object.keys(screens) as ScreenName[]);
