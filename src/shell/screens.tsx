@@ -1,7 +1,10 @@
 // The screens the host can load. A subsystem adds its screen here.
 import type { ComponentType } from 'preact';
 import { registerAvailable, type ScreenName } from './loader.ts';
+import { Producao } from '../invoices/producao.tsx';
 
-export const screens: Partial<Record<ScreenName, ComponentType>> = {};
+export const screens: Partial<Record<ScreenName, ComponentType>> = {
+  producao: Producao,
+};
 
 registerAvailable(Object.keys(screens) as ScreenName[]);
