@@ -36,9 +36,15 @@ export type ColumnId = (typeof COLUMN_IDS)[number];
 /** The texts of the six cells, with what sorting and searching need. */
 export interface GridRow {
   cells: Record<ColumnId, string>;
-  lower: Record<ColumnId, string>;
-  keys: Record<ColumnId, string | number | number[]>;
+  /** The six cells lower-cased, apart, so a search never matches across two cells. */
+  haystack: string;
+  keys: Record<ColumnId, Key>;
 }
+
+type Key = string | number | Key[];
+
+// Between the cells of a row's search text; no one types it.
+const SEP = '\u0000';
 
 const text = (v: string | number | null | undefined): string => (v == null ? '' : String(v));
 
@@ -51,8 +57,10 @@ export function medida(
   return [text(c), text(a), text(l)].join(' x ');
 }
 
-// Digit runs padded to a fixed width, so "B2" sorts before "B10".
-function naturalKey(s: string): string {
+// A number for digits only (the usual block and invoice numbers: fast to compare), otherwise
+// the text with its digit runs padded to a fixed width, so "B2" sorts before "B10".
+function naturalKey(s: string): Key {
+  if (/^\d{1,15}$/.test(s)) return Number(s);
   return s.toLowerCase().replace(/\d+/g, (d) => d.replace(/^0+(?=\d)/, '').padStart(20, '0'));
 }
 
@@ -82,11 +90,9 @@ export function toGridRow(r: NfeRecord): GridRow {
     data: text(r.DATAENTRADA),
     seq: text(r.SEQ),
   };
-  const lower = {} as Record<ColumnId, string>;
-  for (const id of COLUMN_IDS) lower[id] = cells[id].toLowerCase();
   return {
     cells,
-    lower,
+    haystack: COLUMN_IDS.map((id) => cells[id].toLowerCase()).join(SEP),
     keys: {
       bloco: naturalKey(cells.bloco),
       nfe: naturalKey(cells.nfe),
@@ -98,7 +104,10 @@ export function toGridRow(r: NfeRecord): GridRow {
   };
 }
 
-function compareKeys(a: string | number | number[], b: string | number | number[]): number {
+// Numbers before texts; tuples element by element.
+function compareKeys(a: Key, b: Key): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
   if (Array.isArray(a) && Array.isArray(b)) {
     for (let i = 0; i < a.length; i++) {
       const d = compareKeys(a[i]!, b[i]!);
@@ -106,7 +115,7 @@ function compareKeys(a: string | number | number[], b: string | number | number[
     }
     return 0;
   }
-  return a < b ? -1 : a > b ? 1 : 0;
+  return typeof a === 'number' ? -1 : typeof b === 'number' ? 1 : 0;
 }
 
 const features = tableFeatures({
@@ -121,8 +130,20 @@ const features = tableFeatures({
 type Features = typeof features;
 const helper = createColumnHelper<Features, GridRow>();
 
-const byKey = (a: TableRow<Features, GridRow>, b: TableRow<Features, GridRow>, id: string) =>
-  compareKeys(a.original.keys[id as ColumnId], b.original.keys[id as ColumnId]);
+type SortFn = (a: TableRow<Features, GridRow>, b: TableRow<Features, GridRow>) => number;
+
+// Thousands of rows make tens of thousands of comparisons: each column reads its own key
+// directly, and the common numeric case is inline.
+const cmp = (x: Key, y: Key): number =>
+  typeof x === 'number' && typeof y === 'number' ? x - y : compareKeys(x, y);
+const SORTS: Record<ColumnId, SortFn> = {
+  bloco: (a, b) => cmp(a.original.keys.bloco, b.original.keys.bloco),
+  nfe: (a, b) => cmp(a.original.keys.nfe, b.original.keys.nfe),
+  bruta: (a, b) => cmp(a.original.keys.bruta, b.original.keys.bruta),
+  liq: (a, b) => cmp(a.original.keys.liq, b.original.keys.liq),
+  data: (a, b) => cmp(a.original.keys.data, b.original.keys.data),
+  seq: (a, b) => cmp(a.original.keys.seq, b.original.keys.seq),
+};
 
 /** The column headers as shown, in order; the sixth is empty. */
 export const HEADERS: Record<ColumnId, string> = {
@@ -139,17 +160,20 @@ const columns = helper.columns(
     helper.accessor((r) => r.cells[id], {
       id,
       header: HEADERS[id],
-      sortFn: byKey,
+      sortFn: SORTS[id],
       sortDescFirst: false,
+      // The cells are never undefined; skipping the check keeps each comparison cheap.
+      sortUndefined: false,
     }),
   ),
 );
 
-// The search text is lowered once per keystroke; each row's texts once per fill.
+// The search text is lowered once per keystroke, each row's cells once per fill; one test per
+// row over all six cells (the search runs on one column that stands for the whole row).
 const searchFn = Object.assign(
-  (row: TableRow<Features, GridRow>, colId: string, value: string) =>
-    row.original.lower[colId as ColumnId].includes(value),
-  { resolveFilterValue: (v: unknown) => String(v).toLowerCase() },
+  (row: TableRow<Features, GridRow>, _colId: string, value: string) =>
+    row.original.haystack.includes(value),
+  { resolveFilterValue: (v: unknown) => String(v).toLowerCase().replaceAll(SEP, '') },
 );
 
 export type SortState = { id: ColumnId; desc: boolean };
@@ -164,7 +188,7 @@ export function createNfeTable() {
     enableSortingRemoval: false,
     enableMultiSort: false,
     globalFilterFn: searchFn,
-    getColumnCanGlobalFilter: () => true,
+    getColumnCanGlobalFilter: (column) => column.id === 'bloco',
   });
   return {
     table,
