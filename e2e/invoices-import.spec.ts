@@ -124,7 +124,7 @@ test('imports the invoice blocks of a coligada and filial in reply order, then r
   await expect.poll(() => gridBlocos(page)).toEqual(['512001']);
 });
 
-test('a failed request or a failed last insert says so and leaves the grid alone', async ({
+test('a failed request shows its description and leaves tb_nfe as it was', async ({
   page,
   backoffice,
 }) => {

@@ -15,6 +15,7 @@ const ROW_HEIGHT = 44;
 const HEADER_HEIGHT = 48;
 // The sixth header is empty on screen; a screen reader still needs a name for its button.
 const SEQ_LABEL = 'Sequência';
+const estimateSize = () => ROW_HEIGHT;
 
 export function NfeGrid({ st }: { st: ProducaoState }) {
   // Read so that a new fill, order or search redraws the grid.
@@ -25,20 +26,21 @@ export function NfeGrid({ st }: { st: ProducaoState }) {
   const [, redraw] = useState(0);
   const virt = useRef<Virtualizer<HTMLDivElement, HTMLDivElement> | null>(null);
 
-  const options = {
+  // Created once, with functions that stay the same: the virtualizer rebuilds its measurements
+  // of every row whenever one of them changes.
+  virt.current ??= new Virtualizer<HTMLDivElement, HTMLDivElement>({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize,
     overscan: 8,
     scrollMargin: HEADER_HEIGHT,
     scrollToFn: elementScroll,
     observeElementRect,
     observeElementOffset,
     onChange: () => redraw((n) => n + 1),
-  };
-  virt.current ??= new Virtualizer<HTMLDivElement, HTMLDivElement>(options);
+  });
   const v = virt.current;
-  v.setOptions({ ...v.options, ...options });
+  if (v.options.count !== rows.length) v.setOptions({ ...v.options, count: rows.length });
 
   useEffect(() => v._didMount(), [v]);
   useLayoutEffect(() => v._willUpdate());

@@ -41,7 +41,12 @@ describe('storing the invoice blocks', () => {
     m.raw.exec(
       "INSERT INTO tb_nfe (CODCOLIGADA, CODFILIAL, BLOCO, SEQ) VALUES ('9', '9', 'velho', '1')",
     );
-    const result = await storenfe(m.db, [reply('B3'), reply('B1'), reply('B2', { NUMEROMOV: 77 })]);
+    const odd = `NF 'a' "b" \\ ç ${'\u0000'}fim`;
+    const result = await storenfe(m.db, [
+      reply('B3'),
+      reply('B1'),
+      reply('B2', { NUMEROMOV: 77, DT1: odd }),
+    ]);
     expect(result).toEqual({ ok: true });
     const rows = m.all();
     expect(rows.map((r) => [r.BLOCO, r.SEQ, r.NFE])).toEqual([
@@ -49,6 +54,7 @@ describe('storing the invoice blocks', () => {
       ['B1', '2', '000123'],
       ['B2', '3', '77'],
     ]);
+    expect(rows[2]!.DATAENTRADA).toBe(odd);
     expect(rows[0]).toEqual({
       CODCOLIGADA: '2',
       CODFILIAL: '1',
