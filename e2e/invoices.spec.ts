@@ -86,6 +86,22 @@ test('the grid lists tb_nfe in numeric order, sorts by a header and searches any
   await page.getByRole('button', { name: 'Voltar' }).click();
   await expect(page.getByRole('button', { name: 'Blocos/NF-e' })).toBeVisible();
   await expect(page.getByRole('table', { name: 'Blocos/NF-e' })).toHaveCount(0);
+
+  // Many rows: only those in view are in the page, and the header stays put while scrolling.
+  await seedNfe(
+    page,
+    Array.from({ length: 3000 }, (_, i) => ({ BLOCO: String(700000 + i), SEQ: String(i + 1) })),
+  );
+  await openProducao(page);
+  const table = page.getByRole('table', { name: 'Blocos/NF-e' });
+  await expect(table).toHaveAttribute('aria-rowcount', '3001');
+  expect(await table.getByRole('row').count()).toBeLessThan(60);
+  const header = page.getByRole('columnheader', { name: 'Bloco', exact: true });
+  const top = (await header.boundingBox())!.y;
+  await table.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(table.getByRole('row').filter({ hasText: '702999' })).toBeInViewport();
+  expect((await header.boundingBox())!.y).toBe(top);
+  expect(await table.getByRole('row').count()).toBeLessThan(60);
 });
 
 test('the import refuses an empty or non-numeric field and sends nothing; the fields keep their text', async ({
@@ -99,6 +115,7 @@ test('the import refuses an empty or non-numeric field and sends nothing; the fi
   });
   await openProducao(page);
   const dialog = await openImport(page);
+  await page.screenshot({ path: 'test-results/modalnfe-360.png' });
   const alertDlg = page.getByRole('dialog', { name: 'Petravista' });
   for (const [coligada, filial] of [
     ['', '1'],
