@@ -149,9 +149,10 @@ test('the import refuses an empty or non-numeric field and sends nothing; the fi
   await expect(dialog).toBeVisible();
   await page.context().setOffline(false);
 
-  // Cancelling the confirmation sends nothing and leaves the dialog closed.
-  await dialog.getByRole('button', { name: 'Importar' }).click();
+  // A double tap asks once; cancelling sends nothing and leaves the dialog closed.
+  await dialog.getByRole('button', { name: 'Importar' }).dblclick();
   await expect(alertDlg).toContainText('Confirma Importar Blocos/NF-e ?');
+  await expect(alertDlg).toHaveCount(1);
   await expect(dialog).toBeHidden();
   await alertDlg.getByRole('button', { name: 'Cancelar' }).click();
   await expect(alertDlg).toBeHidden();

@@ -22,6 +22,8 @@ export interface ProducaoState {
   grid: NfeTable;
   /** Bumped whenever the grid's rows, order or search change. */
   version: Signal<number>;
+  /** An import is under way: a second tap on "Importar" must not start another. */
+  importing: boolean;
 }
 
 export function createProducaoState(): ProducaoState {
@@ -32,6 +34,7 @@ export function createProducaoState(): ProducaoState {
     search: signal(''),
     grid: createNfeTable(),
     version: signal(0),
+    importing: false,
   };
 }
 
@@ -122,6 +125,16 @@ export function closemodalnfe(st: ProducaoState): void {
 
 /** The import of the invoice blocks of the typed coligada and filial. */
 export async function syncproducao2(st: ProducaoState): Promise<void> {
+  if (st.importing) return;
+  st.importing = true;
+  try {
+    await importnfe(st);
+  } finally {
+    st.importing = false;
+  }
+}
+
+async function importnfe(st: ProducaoState): Promise<void> {
   const coligada = st.codcoligada.value;
   const filial = st.codfilial.value;
   if (!isWholeNumber(coligada) || !isWholeNumber(filial)) {
