@@ -24,14 +24,9 @@ const page = context.pages()[0] ?? (await context.newPage());
 page.on('crash', () => console.error('page crashed'));
 
 async function ready(p: Page): Promise<void> {
-  // A reload right after the first start can find the old worker still holding the database.
-  for (let i = 0; i < 5; i++) {
-    await p.waitForFunction(() => 'petravista' in globalThis);
-    const s = await p.evaluate(() => window.petravista.opened());
-    if (s.state === 'ready') return;
-    await p.reload();
-  }
-  throw new Error('the database did not open');
+  await p.waitForFunction(() => 'petravista' in globalThis);
+  const s = await p.evaluate(() => window.petravista.opened());
+  if (s.state !== 'ready') throw new Error(`the database did not open: ${JSON.stringify(s)}`);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -1,12 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, sql, test } from './support/fixtures.ts';
-import {
-  gridBlocos,
-  gridRows,
-  openImport,
-  openLoggedInReady,
-  openProducao,
-} from './support/invoices.ts';
+import { expect, openLoggedIn, sql, test } from './support/fixtures.ts';
+import { gridBlocos, gridRows, openImport, openProducao } from './support/invoices.ts';
 
 const nf = (
   CODCOLIGADA: number,
@@ -65,7 +59,7 @@ test('imports the invoice blocks of a coligada and filial in reply order, then r
   page,
   backoffice,
 }) => {
-  await openLoggedInReady(page, backoffice.url);
+  await openLoggedIn(page, backoffice.url);
   const queries: string[] = [];
   page.on('request', (r) => {
     const u = new URL(r.url());
@@ -128,7 +122,7 @@ test('a failed request shows its description and leaves tb_nfe as it was', async
   page,
   backoffice,
 }) => {
-  await openLoggedInReady(page, backoffice.url);
+  await openLoggedIn(page, backoffice.url);
   await openProducao(page);
   await importar(page, '2', '1');
   const alertDlg = page.getByRole('dialog', { name: 'Petravista' });
@@ -159,7 +153,7 @@ test('a failed last insert shows the database error and the grid keeps the old r
   page,
   backoffice,
 }) => {
-  await openLoggedInReady(page, backoffice.url);
+  await openLoggedIn(page, backoffice.url);
   // The oldest invoice of 2/1 comes last in the reply; this table refuses it.
   await page.evaluate(() =>
     window.petravista.transaction([

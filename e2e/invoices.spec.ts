@@ -1,18 +1,11 @@
-import { expect, test } from './support/fixtures.ts';
-import {
-  gridBlocos,
-  gridRows,
-  openImport,
-  openLoggedInReady,
-  openProducao,
-  seedNfe,
-} from './support/invoices.ts';
+import { expect, openLoggedIn, test } from './support/fixtures.ts';
+import { gridBlocos, gridRows, openImport, openProducao, seedNfe } from './support/invoices.ts';
 
 test('the grid lists tb_nfe in numeric order, sorts by a header and searches any column', async ({
   page,
   backoffice,
 }) => {
-  await openLoggedInReady(page, backoffice.url);
+  await openLoggedIn(page, backoffice.url);
   await seedNfe(page, [
     {
       BLOCO: '000300',
@@ -108,7 +101,7 @@ test('the import refuses an empty or non-numeric field and sends nothing; the fi
   page,
   backoffice,
 }) => {
-  await openLoggedInReady(page, backoffice.url);
+  await openLoggedIn(page, backoffice.url);
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('getquerysql')) sent.push(r.url());

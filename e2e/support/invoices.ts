@@ -1,21 +1,5 @@
 // The invoice screen as a person uses it, and a way to lay rows into `tb_nfe` directly.
 import { expect, type Page } from '@playwright/test';
-import { openLoggedIn } from './fixtures.ts';
-
-/**
- * `openLoggedIn`, then reloads until the database is open: a reload right after the first start
- * can find the old page's worker still holding the database files.
- */
-export async function openLoggedInReady(page: Page, baseUrl: string): Promise<void> {
-  await openLoggedIn(page, baseUrl);
-  for (let i = 0; i < 5; i++) {
-    const s = await page.evaluate(() => window.petravista.opened());
-    if (s.state === 'ready') return;
-    await page.reload();
-    await page.waitForFunction(() => 'petravista' in globalThis);
-  }
-  throw new Error('the database did not open');
-}
 
 export interface NfeSeed {
   CODCOLIGADA?: string;
