@@ -1,8 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryDatabase } from '../store/memory.ts';
 import { requestSchema } from '../store/schema.ts';
 import type { Row } from '../store/types.ts';
 import { nfeQuery, storenfe } from './producao.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 async function database() {
   const logs: string[] = [];
