@@ -4,11 +4,13 @@ import { Showimages } from '../media/showimages.tsx';
 import { registerAvailable, type ScreenName } from './loader.ts';
 import { ListaCad } from '../refdata/listacad.tsx';
 import { Opcoes } from '../maintenance/opcoes.tsx';
+import { Producao } from '../invoices/producao.tsx';
 
 export const screens: Partial<Record<ScreenName, ComponentType>> = {
   showimages: Showimages,
   listacad: ListaCad,
   opcoes: Opcoes,
+  producao: Producao,
 };
 
 registerAvailable(Object.keys(screens) as ScreenName[]);
