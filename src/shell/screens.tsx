@@ -1,7 +1,10 @@
 // The screens the host can load. A subsystem adds its screen here.
 import type { ComponentType } from 'preact';
 import { registerAvailable, type ScreenName } from './loader.ts';
+import { MarcaBloco } from '../marking/marcabloco.tsx';
 
-export const screens: Partial<Record<ScreenName, ComponentType>> = {};
+export const screens: Partial<Record<ScreenName, ComponentType>> = {
+  marcabloco: MarcaBloco,
+};
 
 registerAvailable(Object.keys(screens) as ScreenName[]);
