@@ -1,0 +1,209 @@
+// Helpers of the marking tests: local lookup tables, the drawing file, and the form's fields.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { openApp, storeSettings } from './fixtures.ts';
+
+type Cell = string | null;
+
+/** Rows of the local lookup tables, in each table's column order. */
+export interface Lookups {
+  pedreiras: [Cell, Cell, Cell][];
+  materiais: [Cell, Cell, Cell, Cell, Cell, Cell, Cell][];
+  frente2: [Cell, Cell, Cell][];
+  classificacao: [Cell, Cell][];
+  vincdef: [Cell, Cell, Cell][];
+  localizacao: [Cell, Cell, Cell][];
+  quadrotes: [Cell, Cell, Cell, Cell][];
+}
+
+const LIMITS_M1 = '[{"FINALIDADE":"01","PESOMAX":"30000"},{"FINALIDADE":"02","PESOMAX":"40000"}]';
+
+/** Two quarry types, a few materials per origin, and pranchas lists with odd separators. */
+export const LOOKUPS: Lookups = {
+  pedreiras: [
+    ['2', 'P01', 'Pedreira Serra Azul'],
+    ['3', 'P02', 'pedreira do vale'],
+    ['5', 'FO01', 'Fornecedor Granitos'],
+    ['7', 'fo02', 'fornecedor minúsculo'],
+  ],
+  materiais: [
+    ['2', 'M1', 'Granito Branco', '2700', '2650', '2@P01', LIMITS_M1],
+    ['2', 'M2', 'granito preto', '2750', '2700', '2@P01', '[{"FINALIDADE":"01","PESOMAX":50000}]'],
+    ['2', 'M4', 'Granito Teste', '1000', '900', '2@P01', '[{"FINALIDADE":1,"PESOMAX":30000}]'],
+    ['3', 'M3', 'Mármore Bege', '2600', '2550', '3@P02', '[{"FINALIDADE":"04","PESOMAX":"25000"}]'],
+    ['5', 'M5', 'Quartzito', '2650', '2600', '5@FO01', null],
+  ],
+  frente2: [
+    ['F1', 'Frente Norte', 'M1'],
+    ['F2', 'Frente Sul', 'M1'],
+    ['F3', 'Frente Leste', 'M2'],
+    ['F4', 'Frente Teste', 'M4'],
+    ['F5', 'Frente do Vale', 'M3'],
+  ],
+  classificacao: [
+    ['A', 'Primeira'],
+    ['B', 'Segunda'],
+    ['C', 'Comercial'],
+  ],
+  vincdef: [
+    ['M1', '12', 'Trinca na face'],
+    ['M1', '7', 'Mancha de óxido'],
+    ['M1', '3', 'Veio'],
+    ['M2', '12', 'Trinca grossa'],
+    ['M2', '9', 'Furo'],
+    ['M4', '12', 'Trinca na face'],
+    ['M4', '7', 'Mancha de óxido'],
+  ],
+  localizacao: [
+    ['2@P01', 'L1', 'Pátio A'],
+    ['2@P01', 'L2', 'Galpão'],
+    ['3@P02', 'L3', 'Pátio do Vale'],
+  ],
+  quadrotes: [
+    ['Q1', 'F1', '1', '1;2;3;'],
+    ['Q2', 'F1', 'A', 'A;;B'],
+    ['Q3', 'F2', '4', '4'],
+    ['Q4', 'F4', '1', '1;2;3;'],
+    ['Q5', 'F5', '1', '1;'],
+  ],
+};
+
+/**
+ * Opens the app logged in as `login` against the back office at `baseUrl`. The start-up work of
+ * the database is let finish before the reload, which a busy database worker may not survive.
+ */
+export async function openMarkingApp(
+  page: Page,
+  baseUrl: string,
+  login = 'inspetor',
+): Promise<void> {
+  await openApp(page);
+  await page.evaluate(() => window.petravista.select('SELECT 1'));
+  await storeSettings(page, {
+    wsquarvenixblocos: `${baseUrl}ws/`,
+    loginquarvenixblocos: login,
+    nome: 'Inspetor Demonstração',
+  });
+  await page.reload();
+  await page.waitForFunction(() => 'petravista' in globalThis);
+  expect(await page.evaluate(() => window.petravista.opened())).toEqual({ state: 'ready' });
+  await page.evaluate(() => window.petravista.select('SELECT 1'));
+}
+
+/** Fills the local lookup tables as an import leaves them. */
+export async function seedLookups(page: Page, data: Lookups = LOOKUPS): Promise<void> {
+  const outcomes = await page.evaluate((d) => {
+    const ins = (table: string, cols: string, rows: (string | null)[][]) =>
+      rows.map((params) => ({
+        sql: `INSERT INTO ${table} (${cols}) VALUES (${params.map(() => '?').join(', ')})`,
+        params,
+      }));
+    return window.petravista.transaction([
+      ...ins('tb_pedreiras', 'codcoligada, codfilial, descricao', d.pedreiras),
+      ...ins(
+        'tb_materiais',
+        'codcoligada, codigo, descricao, pb, pl, codfrente, PESOMAX',
+        d.materiais,
+      ),
+      ...ins('tb_frente2', 'codfrente, descricao, filial', d.frente2),
+      ...ins('tb_classificacao', 'codclassificacao, descricao', d.classificacao),
+      ...ins('tb_vincdef', 'codmaterial, coddefeito, descricao', d.vincdef),
+      ...ins('tb_localizacao', 'codcoligada, codigo, descricao', d.localizacao),
+      ...ins('tb_quadrotes', 'quadrote, codfrente, prancha, listapranchas', d.quadrotes),
+    ]);
+  }, data);
+  expect(outcomes.outcomes.filter((o) => !o.ok)).toEqual([]);
+  expect(outcomes.committed).toBe(true);
+}
+
+/** Writes a small JPEG as the block's characteristics drawing, where the drawing screen puts it. */
+export async function writeDrawing(page: Page, guid: string): Promise<void> {
+  await page.evaluate(async (g) => {
+    const canvas = new OffscreenCanvas(16, 16);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#4285f4';
+    ctx.fillRect(0, 0, 16, 16);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg' });
+    const data = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('data', {
+      create: true,
+    });
+    const folder = await data.getDirectoryHandle(g, { create: true });
+    const w = await (await folder.getFileHandle('defeito.jpg', { create: true })).createWritable();
+    await w.write(jpeg);
+    await w.close();
+  }, guid);
+}
+
+/** The GUID in the current-block field. */
+export function currentGuid(page: Page): Promise<string> {
+  return page.locator('#guid').inputValue();
+}
+
+/** The captions of a choice field's options, in order. */
+export function optionCaptions(select: Locator): Promise<string[]> {
+  return select.locator('option').allTextContents();
+}
+
+/** The fields of the marking screen, found by their captions. */
+export function marking(page: Page) {
+  const gross = page.getByRole('group', { name: 'Medidas Brutas (metros)' });
+  const net = page.getByRole('group', { name: 'Medidas Líquidas (metros)' });
+  const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+  return {
+    title: (text: string) => page.getByRole('button', { name: text, exact: true }),
+    save: page.getByRole('button', { name: 'Salvar', exact: true }),
+    tab,
+    tipo: page.getByLabel('Tipo/Pedreira'),
+    tipobloco: page.getByLabel('Tipo de Produto'),
+    origem: page.getByLabel('Origem'),
+    material: page.getByLabel('Material', { exact: true }),
+    frente: page.getByLabel('Frente de Extração'),
+    numero: page.getByLabel('Número do Bloco'),
+    data: page.getByLabel('Data da Marcação'),
+    classificacao: page.getByLabel('Classificação'),
+    quadrote: page.getByLabel('Quadrote'),
+    prancha: page.getByLabel('Prancha'),
+    localizacao: page.getByLabel('Localização'),
+    finalidade: page.getByLabel('Finalidade'),
+    gross: {
+      comp: gross.getByLabel('Comprimento'),
+      alt: gross.getByLabel('Altura'),
+      larg: gross.getByLabel('Largura'),
+      m3: gross.getByLabel('M3'),
+      peso: gross.getByLabel('Peso Bruto (kg)'),
+    },
+    net: {
+      comp: net.getByLabel('Comprimento'),
+      alt: net.getByLabel('Altura'),
+      larg: net.getByLabel('Largura'),
+      m3: net.getByLabel('M3'),
+      peso: net.getByLabel('Peso Líquido (kg)'),
+    },
+    defeito: page.getByLabel('Defeito', { exact: true }),
+    addDefeito: page.getByRole('button', { name: 'Adicionar Defeito' }),
+    defectRows: page.getByRole('table').locator('tbody tr'),
+  };
+}
+
+/** Expects an alert with this title and message, and closes it with its one button. */
+export async function closeAlert(page: Page, message: string, title = 'Petravista'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await expect(dialog).toContainText(message);
+  expect((await dialog.locator('p').textContent()) ?? '').toBe(message);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Opens a new block from the main menu. */
+export async function openNewBlock(page: Page): Promise<ReturnType<typeof marking>> {
+  await page.getByRole('button', { name: 'Inspecionar Novo Bloco' }).click();
+  const m = marking(page);
+  await expect(m.title('Novo Bloco')).toBeVisible();
+  return m;
+}
+
+/** The block records of the device. */
+export function records(page: Page): Promise<Record<string, string | number | null>[]> {
+  return page.evaluate(() => window.petravista.select('SELECT * FROM tb_marcador ORDER BY id'));
+}
