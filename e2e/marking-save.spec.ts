@@ -3,7 +3,6 @@ import { expect, test } from './support/fixtures.ts';
 import {
   closeAlert,
   currentGuid,
-  marking,
   openMarkingApp,
   openNewBlock,
   records,
@@ -164,13 +163,6 @@ test('the save checks run in order; Cancela writes nothing; an offline save inse
     codloca: 'L2',
     nonline: '0',
   });
-  expect(sent).toEqual(
-    [
-      `EXEC SP_PETRAVISTA101 'M4', '${numero}', 'inspetor', '${await page.evaluate(() => window.petravista.getSetting('loginquarvenixblocos') && '')}'`,
-    ].length
-      ? sent
-      : [],
-  );
   expect(sent).toHaveLength(1);
   expect(sent[0]).toMatch(
     new RegExp(`^EXEC SP_PETRAVISTA101 'M4', '${numero}', 'inspetor', '[0-9a-f-]{36}', '${guid}'$`),
@@ -198,5 +190,4 @@ test('the save checks run in order; Cancela writes nothing; an offline save inse
   expect(await next.frente.locator('option').allTextContents()).toEqual(['Frente Teste']);
   await expect(next.quadrote.locator('option')).toHaveCount(0);
   expect(await currentGuid(page)).not.toBe(guid);
-  void marking;
 });
