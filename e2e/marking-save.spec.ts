@@ -6,6 +6,7 @@ import {
   openMarkingApp,
   openNewBlock,
   records,
+  reloadApp,
   seedLookups,
   writeDrawing,
 } from './support/marking.ts';
@@ -180,7 +181,7 @@ test('the save checks run in order; Cancela writes nothing; an offline save inse
   ).toEqual(['0', 'T', '2@P01', 'M4']);
 
   // The next new block starts from those choices.
-  await page.reload();
+  await reloadApp(page);
   const next = await openNewBlock(page);
   await expect(next.tipo).toHaveValue('0');
   await expect(next.tipobloco).toHaveValue('T');

@@ -89,6 +89,14 @@ export async function openMarkingApp(
   await page.evaluate(() => window.petravista.select('SELECT 1'));
 }
 
+/** Reloads the app once its database queue is idle, and waits for the database. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.evaluate(() => window.petravista.select('SELECT 1'));
+  await page.reload();
+  await page.waitForFunction(() => 'petravista' in globalThis);
+  expect(await page.evaluate(() => window.petravista.opened())).toEqual({ state: 'ready' });
+}
+
 /** Fills the local lookup tables as an import leaves them. */
 export async function seedLookups(page: Page, data: Lookups = LOOKUPS): Promise<void> {
   const outcomes = await page.evaluate((d) => {
@@ -206,4 +214,96 @@ export async function openNewBlock(page: Page): Promise<ReturnType<typeof markin
 /** The block records of the device. */
 export function records(page: Page): Promise<Record<string, string | number | null>[]> {
   return page.evaluate(() => window.petravista.select('SELECT * FROM tb_marcador ORDER BY id'));
+}
+
+type Fields = ReturnType<typeof marking>;
+
+/** Fills every field of a new block with valid values for the material M4 (or another of 2@P01). */
+export async function fillValidBlock(m: Fields, material = 'M4', frente = 'F4', quadrote = 'Q4') {
+  await m.tab('INFO').click();
+  await m.data.fill('2026-12-22');
+  await m.tipo.selectOption('0');
+  await m.tipobloco.selectOption('B');
+  await m.origem.selectOption('2@P01');
+  await m.material.selectOption(material);
+  await m.frente.selectOption(frente);
+  await m.classificacao.selectOption('A');
+  await m.quadrote.selectOption(quadrote);
+  await m.prancha.selectOption('1');
+  await m.finalidade.selectOption('01');
+  await m.tab('MEDIDAS').click();
+  for (const [field, v] of [
+    [m.gross.comp, '2'],
+    [m.gross.alt, '1.5'],
+    [m.gross.larg, '1.2'],
+    [m.net.comp, '1.9'],
+    [m.net.alt, '1.4'],
+    [m.net.larg, '1.1'],
+  ] as const)
+    await field.fill(v);
+  await expect(m.gross.m3).toHaveValue('3.600');
+  await m.tab('INFO').click();
+}
+
+/** A stored block record, valid for a save; returns its id. */
+export async function seedRecord(
+  page: Page,
+  values: Record<string, string | null>,
+): Promise<number> {
+  const rec: Record<string, string | null> = {
+    GUID: crypto.randomUUID(),
+    numero: '765432',
+    material: 'M4',
+    data: '2026-12-01',
+    qualidade: 'A',
+    usuario: null,
+    comp: '2',
+    alt: '1.5',
+    larg: '1.2',
+    m3: '3.600',
+    comp2: '1.9',
+    alt2: '1.4',
+    larg2: '1.1',
+    m3_brut: '2.926',
+    exportado: '0',
+    defeitos: '[]',
+    localizacao: '2@P01',
+    latitude: '0',
+    longitude: '0',
+    frente: 'F4',
+    idlote: '0',
+    pesobruto: '3600',
+    pesoliquido: '2633',
+    quadrote: 'Q4',
+    prancha: '1',
+    tipo: '0',
+    finalidade: '01',
+    tipobloco: 'B',
+    codloca: 'L1',
+    nonline: '0',
+    ...values,
+  };
+  const cols = Object.keys(rec);
+  const r = await page.evaluate(
+    ([sqlText, params]) =>
+      window.petravista.transaction([
+        { sql: sqlText, params },
+        { sql: 'SELECT last_insert_rowid() AS id' },
+      ]),
+    [
+      `INSERT INTO tb_marcador (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      Object.values(rec),
+    ] as const,
+  );
+  const out = r.outcomes[1];
+  if (!out || !out.ok) throw new Error(`record not stored: ${JSON.stringify(r)}`);
+  return Number(out.rows[0]!.id);
+}
+
+/** Opens the marking screen on a stored record, as "Editar" of the pending list does. */
+export async function openExistingBlock(page: Page, id: number, numero: string): Promise<Fields> {
+  await page.evaluate((i) => window.petravista.editabloco(i), id);
+  const m = marking(page);
+  await expect(m.title(`Editando Bloco ${numero}`)).toBeVisible();
+  return m;
 }
