@@ -1,9 +1,13 @@
 // The screens the host can load. A subsystem adds its screen here.
 import type { ComponentType } from 'preact';
 import { registerAvailable, type ScreenName } from './loader.ts';
+import { ListaCad } from '../refdata/listacad.tsx';
+import { Opcoes } from '../maintenance/opcoes.tsx';
 import { MarcaBloco } from '../marking/marcabloco.tsx';
 
 export const screens: Partial<Record<ScreenName, ComponentType>> = {
+  listacad: ListaCad,
+  opcoes: Opcoes,
   marcabloco: MarcaBloco,
 };
 
