@@ -96,6 +96,7 @@ test('an existing block shows every stored value; its update keeps what the save
     /0@12\s*TRINCA NA FACE/,
     /0@99\s*BOLHA ÇÃÊ/,
   ]);
+  await page.screenshot({ path: 'test-results/marking-defeitos-360.png', fullPage: true });
 
   // A restored row is removed like any other.
   await m.defectRows.filter({ hasText: '0@12' }).getByRole('button', { name: 'Remover' }).click();
