@@ -168,6 +168,26 @@ test('an existing block shows every stored value; its update keeps what the save
   await again.title('Editando Bloco 654321').click();
   await expect(page.locator('#guid')).toHaveValue('');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // A block whose material is no longer listed: the weights stay as stored, also while the
+  // volume follows the keystrokes.
+  await reloadApp(page);
+  const gone = await seedRecord(page, { numero: '909090', material: 'M9', pesobruto: '12345' });
+  const g = await openExistingBlock(page, gone, '909090');
+  await expect(g.material).toHaveValue('');
+  await g.tab('MEDIDAS').click();
+  await expect(g.gross.peso).toHaveValue('12345');
+  await g.gross.comp.fill('5');
+  await expect(g.gross.m3).toHaveValue('9.000');
+  await expect(g.gross.peso).toHaveValue('12345');
+
+  // No record with that id: the form stays as loaded.
+  await reloadApp(page);
+  await page.evaluate(() => window.petravista.editabloco(424242));
+  await expect(page.getByRole('button', { name: 'Marcando Bloco', exact: true })).toBeVisible();
+  await expect(g.numero).toHaveValue('');
+  await expect(g.origem.locator('option')).toHaveText(['Selecione a Origem']);
+  await expect(g.classificacao.locator('option')).toHaveCount(4);
 });
 
 test('the write refused by the unique indexes gives their messages; the form stays', async ({

@@ -118,6 +118,7 @@ async function registroexistente(): Promise<void> {
   f.codigoprancha = str(r.prancha);
   // The stored weights stay until a measure is typed or the material changes.
   f.pesoMaterial = str(r.material);
+  f.pesosGravados = true;
   const quadrotes = listaquadrotes(str(r.frente));
   retornadef(f.defeitos.value);
   await Promise.all([quadrotes, listapedreiras()]);

@@ -57,6 +57,8 @@ export function createForm() {
     codloca: null as string | null,
     /** The material the shown weights were computed for. */
     pesoMaterial: '',
+    /** The stored weights of an opened record stay when its lists are first built. */
+    pesosGravados: false,
 
     tipo: choice(TIPO_OPTIONS, '99999'),
     tipobloco: choice(TIPOBLOCO_OPTIONS, NONE),

@@ -57,6 +57,12 @@ export function recalcLiq(): Promise<void> {
 export async function pesosdomaterial(): Promise<void> {
   const f = form();
   const mat = choiceValue(f.material) ?? '';
+  if (f.pesosGravados) {
+    // The first build of an opened record's lists is no change of material.
+    f.pesosGravados = false;
+    f.pesoMaterial = mat;
+    return;
+  }
   if (mat === f.pesoMaterial) return;
   f.pesoMaterial = mat;
   const work: Promise<void>[] = [];
