@@ -41,7 +41,7 @@ test('first use: placeholders, then the cascade narrows each list by the one abo
   // Lists below an unchosen origin or material do not open.
   await m.material.click();
   await closeAlert(page, 'Selecione a Pedreira !', 'Quarvenix');
-  await m.frente.click();
+  await m.frente.tap();
   await closeAlert(page, 'Selecione o Material !', 'Quarvenix');
 
   // The quarry type picks the origins: own quarries, or those whose filial begins with FO.

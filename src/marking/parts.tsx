@@ -20,6 +20,10 @@ export function ChoiceField({ id, caption, field, onChange, canOpen }: ChoicePro
       <select
         id={id}
         value={field.value.value}
+        // A phone opens the list from the touch; a cancelled touch sends no mouse events after it.
+        onTouchStart={(e) => {
+          if (canOpen && !canOpen()) e.preventDefault();
+        }}
         onMouseDown={(e) => {
           if (canOpen && !canOpen()) e.preventDefault();
         }}
