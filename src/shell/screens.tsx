@@ -3,11 +3,13 @@ import type { ComponentType } from 'preact';
 import { registerAvailable, type ScreenName } from './loader.ts';
 import { ListaCad } from '../refdata/listacad.tsx';
 import { Opcoes } from '../maintenance/opcoes.tsx';
+import { Producao } from '../invoices/producao.tsx';
 import { MarcaBloco } from '../marking/marcabloco.tsx';
 
 export const screens: Partial<Record<ScreenName, ComponentType>> = {
   listacad: ListaCad,
   opcoes: Opcoes,
+  producao: Producao,
   marcabloco: MarcaBloco,
 };
 
