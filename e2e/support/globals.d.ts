@@ -13,6 +13,7 @@ declare global {
       setSetting(key: string, value: string): Promise<void>;
       setRequestTimeout(ms: number): void;
       open(screen: string, fields: { idbloco?: string; guid?: string; pfbloco?: string }): void;
+      editabloco(id: string | number): void;
     };
   }
 }

@@ -3,6 +3,7 @@
 import { getSetting, setSetting } from '../platform/settings.ts';
 import { getDb } from '../store/db.ts';
 import { setRequestTimeout } from '../server/request.ts';
+import { editabloco } from './blocks.ts';
 import type { Statement } from '../store/client.ts';
 import type { SqlValue } from '../store/types.ts';
 import { loader, type ScreenName } from './loader.ts';
@@ -27,6 +28,8 @@ export function exposeDiagnostics(): void {
         if (fields.pfbloco !== undefined) pfbloco.value = fields.pfbloco;
         loader(screen);
       },
+      /** Opens the marking screen on a stored block, as "Editar" of the pending list does. */
+      editabloco,
     },
   });
 }

@@ -5,12 +5,14 @@ import { registerAvailable, type ScreenName } from './loader.ts';
 import { ListaCad } from '../refdata/listacad.tsx';
 import { Opcoes } from '../maintenance/opcoes.tsx';
 import { Producao } from '../invoices/producao.tsx';
+import { MarcaBloco } from '../marking/marcabloco.tsx';
 
 export const screens: Partial<Record<ScreenName, ComponentType>> = {
   showimages: Showimages,
   listacad: ListaCad,
   opcoes: Opcoes,
   producao: Producao,
+  marcabloco: MarcaBloco,
 };
 
 registerAvailable(Object.keys(screens) as ScreenName[]);
