@@ -110,6 +110,14 @@ test('first use: placeholders, then the cascade narrows each list by the one abo
   await ask.getByRole('button', { name: 'Cancelar' }).click();
   await expect(m.gross.comp).toBeVisible();
 
+  // The drawing opens in place of the form; its back brings the form back as it was left.
+  const numero = await m.numero.inputValue();
   await m.tab('CARACTERÍSTICAS').click();
-  await expect(m.save).toBeHidden();
+  await expect(m.title('Novo Bloco')).toBeHidden();
+  await page.getByRole('button', { name: `Características do Bloco ${numero}` }).click();
+  await expect(m.title('Novo Bloco')).toBeVisible();
+  await expect(m.tab('MEDIDAS')).toHaveAttribute('aria-selected', 'true');
+  await m.tab('INFO').click();
+  await expect(m.origem).toHaveValue('3@P02');
+  await expect(m.localizacao).toHaveValue('L3');
 });

@@ -8,7 +8,6 @@ import {
   records,
   reloadApp,
   seedLookups,
-  writeDrawing,
 } from './support/marking.ts';
 
 /** The texts this page sent to the query service, decoded. */
@@ -102,7 +101,15 @@ test('the save checks run in order; Cancela writes nothing; an offline save inse
   await expectStop('Informe a Prancha !');
   await m.prancha.selectOption('2');
   await expectStop('Informe as Características do Bloco !');
-  await writeDrawing(page, guid);
+  // The drawing opens in place of the form; the form comes back as it was left.
+  await m.tab('CARACTERÍSTICAS').click();
+  await expect(m.title('Novo Bloco')).toBeHidden();
+  await page.getByRole('button', { name: 'Salvar', exact: true }).click();
+  await closeAlert(page, 'Características salvas !', 'Quarvenix');
+  await page.getByRole('button', { name: `Características do Bloco ${numero}` }).click();
+  await expect(m.title('Novo Bloco')).toBeVisible();
+  await expect(m.prancha).toHaveValue('2');
+  await expect(m.material).toHaveValue('M4');
 
   // Two defects, in the order 12 then 7; the same one twice is refused.
   await m.tab('DEFEITOS').click();
