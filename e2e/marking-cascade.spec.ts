@@ -110,6 +110,7 @@ test('first use: placeholders, then the cascade narrows each list by the one abo
   await ask.getByRole('button', { name: 'Cancelar' }).click();
   await expect(m.gross.comp).toBeVisible();
 
+  // The drawing takes the form's place (it has a "Salvar" of its own).
   await m.tab('CARACTERÍSTICAS').click();
-  await expect(m.save).toBeHidden();
+  await expect(m.tab('INFO')).toBeHidden();
 });

@@ -103,7 +103,7 @@ export function MarcaBloco() {
           <VideosPane />
         </Pane>
       </div>
-      {drawVisible.value && <DrawArea />}
+      {drawVisible.value && <DrawArea numero={f.numerobloco.value} />}
     </section>
   );
 }
