@@ -1,7 +1,12 @@
 // The screens the host can load. A subsystem adds its screen here.
 import type { ComponentType } from 'preact';
 import { registerAvailable, type ScreenName } from './loader.ts';
+import { Listablocos } from '../integration/listablocos.tsx';
+import { Listablocos2 } from '../integration/listablocos2.tsx';
 
-export const screens: Partial<Record<ScreenName, ComponentType>> = {};
+export const screens: Partial<Record<ScreenName, ComponentType>> = {
+  listablocos: Listablocos,
+  listablocos2: Listablocos2,
+};
 
 registerAvailable(Object.keys(screens) as ScreenName[]);
