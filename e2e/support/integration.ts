@@ -1,0 +1,175 @@
+// Builders for the block lists and the integration: block records seeded through the app's own
+// database queue, block folders written to the app's OPFS data directory.
+import type { Page } from '@playwright/test';
+import { openLoggedIn } from './fixtures.ts';
+
+export type BlockFields = Record<string, string | null>;
+
+let serial = 0;
+
+/** A pending block with plausible values; `over` replaces any of them. */
+export function block(over: BlockFields = {}): BlockFields {
+  serial += 1;
+  const n = String(100000 + serial);
+  return {
+    GUID: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+    numero: n,
+    material: 'M1',
+    data: '2024-03-05',
+    qualidade: 'A',
+    usuario: 'inspetor',
+    comp: '2.10',
+    alt: '1.20',
+    larg: '1.50',
+    m3: '3.780',
+    comp2: '2.00',
+    alt2: '1.10',
+    larg2: '1.40',
+    m3_brut: '3.080',
+    exportado: '0',
+    defeitos: '[]',
+    localizacao: '1@2',
+    frente: 'F1',
+    idlote: '0',
+    quadrote: 'Q1',
+    prancha: 'P1',
+    finalidade: 'EXP',
+    tipobloco: 'B',
+    codloca: 'L1',
+    nonline: '1',
+    ...over,
+  };
+}
+
+/** Inserts the records in one transaction; answers their ids in order. */
+export function seedBlocks(page: Page, blocks: BlockFields[]): Promise<number[]> {
+  return page.evaluate(async (list) => {
+    const ids: number[] = [];
+    const r = await window.petravista.transaction(
+      list.flatMap((b) => {
+        const cols = Object.keys(b);
+        return [
+          {
+            sql: `INSERT INTO tb_marcador (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+            params: cols.map((c) => b[c] ?? null),
+          },
+          {
+            sql: 'SELECT last_insert_rowid() AS id',
+            onSuccess: (rows: Record<string, unknown>[]) => ids.push(Number(rows[0]!.id)),
+          },
+        ];
+      }),
+    );
+    if (!r.committed) throw new Error(JSON.stringify(r.outcomes));
+    return ids;
+  }, blocks);
+}
+
+/** The lookup rows the cards read. */
+export async function seedLookups(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const r = await window.petravista.transaction([
+      { sql: "INSERT INTO tb_pedreiras VALUES ('1', '2', 'Pedreira São João')" },
+      { sql: "INSERT INTO tb_materiais (codigo, descricao) VALUES ('M1', 'Granito Açaí')" },
+      { sql: "INSERT INTO tb_frente2 VALUES ('F1', 'Frente Única', '2')" },
+    ]);
+    if (!r.committed) throw new Error(JSON.stringify(r.outcomes));
+  });
+}
+
+/**
+ * Writes files into the block folder `<GUID>/` of the data directory: a number makes that many
+ * pseudo-random bytes, a string is written as its text.
+ */
+export async function writeBlockFiles(
+  page: Page,
+  guid: string,
+  files: Record<string, number | string>,
+): Promise<void> {
+  await page.evaluate(
+    async ([g, fs]) => {
+      const data = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('data', {
+        create: true,
+      });
+      const dir = await data.getDirectoryHandle(g, { create: true });
+      for (const [name, content] of Object.entries(fs)) {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        if (typeof content === 'string') await w.write(content);
+        else {
+          const chunk = new Uint8Array(Math.min(content, 1 << 20));
+          let seed = content ^ name.length;
+          for (let i = 0; i < chunk.length; i++) {
+            seed = (seed * 1103515245 + 12345) >>> 0;
+            chunk[i] = seed >>> 24;
+          }
+          for (let left = content; left > 0; left -= chunk.length)
+            await w.write(left >= chunk.length ? chunk : chunk.subarray(0, left));
+        }
+        await w.close();
+      }
+    },
+    [guid, files] as const,
+  );
+}
+
+/** A file of the data directory as bytes, or null when it is not there. */
+export async function readDataFile(page: Page, path: string): Promise<Buffer | null> {
+  const b64 = await page.evaluate(async (p) => {
+    let dir = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('data', {
+      create: true,
+    });
+    const parts = p.split('/');
+    const name = parts.pop()!;
+    try {
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    } catch {
+      return null;
+    }
+  }, path);
+  return b64 === null ? null : Buffer.from(b64, 'base64');
+}
+
+/** The names of the entries of a folder of the data directory. */
+export function listDataDir(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    let dir = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('data', {
+      create: true,
+    });
+    try {
+      for (const part of p.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const h of dir.values()) names.push(h.name);
+    return names.sort();
+  }, path);
+}
+
+/**
+ * Logged in against this back office with the database open. A reload right after the first
+ * start can find the previous page's database worker still holding its files; the app then
+ * reports the database as locked, so this reloads until the handles are free.
+ */
+export async function openReady(page: Page, baseUrl: string, login = 'inspetor'): Promise<void> {
+  await openLoggedIn(page, baseUrl, login);
+  for (let i = 0; i < 10; i++) {
+    const s = await page.evaluate(() => window.petravista.opened());
+    if (s.state === 'ready') return;
+    await page.reload();
+    await page.waitForFunction(() => 'petravista' in globalThis);
+  }
+  throw new Error('the database did not open');
+}
