@@ -3,25 +3,73 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../backoffice/src/app.ts';
+import type { Dataset } from '../../backoffice/src/dataset.ts';
+import { demoDataset } from '../../backoffice/src/demo.ts';
+import { largeDataset } from '../../backoffice/src/large.ts';
+import type { IntegratedBlock, Reservation } from '../../backoffice/src/store.ts';
 
 export const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
-export async function startBackoffice(): Promise<{ app: FastifyInstance; url: string }> {
-  const app = await buildApp({ distDir: DIST });
+export type DatasetChoice = Dataset | 'demo' | 'large' | 'empty';
+
+/**
+ * A back office of one test: in-memory database, archives in a temporary folder (both gone
+ * when `app.close()` is called).
+ * - `url`: its origin with a trailing slash; the protocol's base address is `${url}ws/`.
+ * - `setDataset(d)`: replaces every view's rows with `d`'s (views it leaves out become empty)
+ *   and adds or updates the users it lists (the demo user `inspetor`, password `petravista`,
+ *   stays unless `d` changes it).
+ * - `blocks()`: the integrated blocks, in the order first received, each with `guid`,
+ *   `idlote` (12 characters), `usuario`, `fields` (the record's form fields as received),
+ *   `entries` (the stored ZIP's entry names) and `archive` (its path on disk).
+ * - `block(guid)`: one of them, or null.
+ * - `reservations()`: the block numbers taken per material (`MATERIAL`, `PURO`, `USUARIO`,
+ *   `device`, `guid`), the dataset's and those reserved through the procedure.
+ */
+export interface Backoffice {
+  app: FastifyInstance;
+  url: string;
+  setDataset(d: Dataset): void;
+  blocks(): IntegratedBlock[];
+  block(guid: string): IntegratedBlock | null;
+  reservations(): Reservation[];
+}
+
+export function datasetOf(choice: DatasetChoice): Dataset {
+  if (choice === 'demo') return demoDataset();
+  if (choice === 'large') return largeDataset();
+  if (choice === 'empty') return {};
+  return choice;
+}
+
+/** Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default. */
+export async function startBackoffice(opts: { dataset?: DatasetChoice } = {}): Promise<Backoffice> {
+  const ds = datasetOf(opts.dataset ?? 'demo');
+  const app = await buildApp({ distDir: DIST, dataset: ds });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, url: `${address}/` };
+  const { store } = app.backoffice;
+  return {
+    app,
+    url: `${address}/`,
+    setDataset: (d) => store.loadDataset(d),
+    blocks: () => store.blocks(),
+    block: (guid) => store.block(guid),
+    reservations: () => store.reservations(),
+  };
 }
 
 interface Fixtures {
-  backoffice: { app: FastifyInstance; url: string };
+  /** The dataset the test's back office starts with: `test.use({ dataset: ... })`. */
+  dataset: DatasetChoice;
+  backoffice: Backoffice;
   /** Console lines of the page, in order. */
   consoleLines: string[];
 }
 
 export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
-  backoffice: async ({}, use) => {
-    const bo = await startBackoffice();
+  dataset: ['demo', { option: true }],
+  backoffice: async ({ dataset }, use) => {
+    const bo = await startBackoffice({ dataset });
     await use(bo);
     await bo.app.close();
   },

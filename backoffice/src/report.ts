@@ -1,0 +1,134 @@
+// The technical report of an integrated block: an HTML page with its fields, its
+// characteristics drawing and its photos, read from the stored archive.
+import type { FastifyInstance } from 'fastify';
+import { posix } from 'node:path';
+import { readEntry } from './zip.ts';
+import type { IntegratedBlock } from './store.ts';
+import { queryParams } from './http.ts';
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+const VIDEO_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.3gp': 'video/3gpp',
+};
+
+export function escapeHtml(v: string | number | null | undefined): string {
+  return String(v ?? '')
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
+function ext(name: string): string {
+  return posix.extname(name).toLowerCase();
+}
+
+const LABELS: [string, string][] = [
+  ['numero', 'Bloco'],
+  ['material', 'Material'],
+  ['pedreira', 'Pedreira'],
+  ['frente', 'Frente'],
+  ['quadrote', 'Quadrote'],
+  ['prancha', 'Prancha'],
+  ['codloca', 'Localização'],
+  ['qualidade', 'Classificação'],
+  ['finalidade', 'Finalidade'],
+  ['tipobloco', 'Tipo'],
+  ['data', 'Data'],
+  ['usuario', 'Inspetor'],
+];
+
+function defectList(text: string | undefined): string[] {
+  if (!text) return [];
+  try {
+    const list = JSON.parse(text) as unknown;
+    if (!Array.isArray(list)) return [text];
+    return list.map((d) => {
+      if (d && typeof d === 'object') {
+        const o = d as Record<string, unknown>;
+        const v = o.descricao ?? o.DESCRICAO ?? o.coddefeito;
+        return typeof v === 'string' || typeof v === 'number' ? String(v) : JSON.stringify(o);
+      }
+      return typeof d === 'string' ? d : JSON.stringify(d);
+    });
+  } catch {
+    return [text];
+  }
+}
+
+function page(b: IntegratedBlock): string {
+  const f = b.fields;
+  const media = (name: string) =>
+    `midia.aspx?idlote=${encodeURIComponent(b.idlote)}&guid=${encodeURIComponent(b.guid)}&nome=${encodeURIComponent(name)}`;
+  const drawing = b.entries.find((n) => posix.basename(n).toLowerCase() === 'defeito.jpg');
+  const photos = b.entries.filter((n) => n !== drawing && IMAGE_TYPES[ext(n)]);
+  const videos = b.entries.filter((n) => VIDEO_TYPES[ext(n)]);
+  const rows = LABELS.filter(([k]) => f[k] !== undefined && f[k] !== '')
+    .map(([k, label]) => `<tr><th>${escapeHtml(label)}</th><td>${escapeHtml(f[k])}</td></tr>`)
+    .join('');
+  const measures = `<tr><th>Medida bruta</th><td>${escapeHtml(f.comp)} x ${escapeHtml(f.alt)} x ${escapeHtml(f.larg)} = ${escapeHtml(f.m3)} m³</td></tr>
+<tr><th>Medida líquida</th><td>${escapeHtml(f.comp2)} x ${escapeHtml(f.alt2)} x ${escapeHtml(f.larg2)} = ${escapeHtml(f.m32)} m³</td></tr>`;
+  const defects = defectList(f.defeitos);
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Parecer Técnico - Bloco ${escapeHtml(f.numero)}</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0 auto;max-width:60rem;padding:1rem;color:#111}
+table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.35rem .5rem;border-bottom:1px solid #ddd}
+th{width:11rem;color:#444}img,video{max-width:100%;height:auto;border:1px solid #ccc;margin:.25rem 0}
+.fotos{display:grid;grid-template-columns:repeat(auto-fill,minmax(14rem,1fr));gap:.5rem}
+</style></head><body>
+<h1>Parecer Técnico - Bloco ${escapeHtml(f.numero)}</h1>
+<p>Lote ${escapeHtml(b.idlote)} · GUID ${escapeHtml(b.guid)}</p>
+<table>${rows}${measures}</table>
+<h2>Defeitos</h2>
+${defects.length ? `<ul>${defects.map((d) => `<li>${escapeHtml(d)}</li>`).join('')}</ul>` : '<p>Nenhum defeito informado.</p>'}
+<h2>Características</h2>
+${drawing ? `<img src="${escapeHtml(media(drawing))}" alt="Desenho das características do bloco">` : '<p>Sem desenho.</p>'}
+<h2>Fotos</h2>
+${photos.length ? `<div class="fotos">${photos.map((p) => `<img src="${escapeHtml(media(p))}" alt="${escapeHtml(posix.basename(p))}" loading="lazy">`).join('')}</div>` : '<p>Sem fotos.</p>'}
+${videos.length ? `<h2>Vídeos</h2>${videos.map((v) => `<video controls preload="metadata" src="${escapeHtml(media(v))}"></video>`).join('')}` : ''}
+</body></html>`;
+}
+
+export function reportRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app.backoffice;
+  const notFound = 'Parecer não encontrado para este lote e GUID.';
+
+  app.get('/petravista/parecertec.aspx', async (req, reply) => {
+    const q = queryParams(req);
+    const b = store.blockByPair(q.idlote ?? '', q.guid ?? '');
+    if (!b) return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
+      )
+      .send(page(b));
+  });
+
+  app.get('/petravista/midia.aspx', async (req, reply) => {
+    const q = queryParams(req);
+    const b = store.blockByPair(q.idlote ?? '', q.guid ?? '');
+    const name = q.nome ?? '';
+    const type = IMAGE_TYPES[ext(name)] ?? VIDEO_TYPES[ext(name)];
+    if (!b || !type || !b.entries.includes(name))
+      return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
+    const stream = await readEntry(b.archive, name);
+    if (!stream) return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
+    return reply.type(type).header('X-Content-Type-Options', 'nosniff').send(stream);
+  });
+  return Promise.resolve();
+}

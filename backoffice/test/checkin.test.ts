@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+
+const lines: string[] = [];
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await buildApp({
+    distDir: '/nonexistent',
+    logger: { stream: { write: (l) => void lines.push(l) } },
+    loginsPerMinute: 100,
+    dataset: {
+      users: [
+        { login: 'inspetor', nome: 'Inspetor Demonstração', password: 'S3nh@ Forte' },
+        { login: 'antigo', nome: 'Ex Funcionário', password: 'x', active: false },
+        { login: 'visitante', nome: 'Visitante', password: 'v', allowed: false },
+      ],
+    },
+  });
+});
+afterAll(() => app.close());
+
+const checkin = (usuario: string, senha: string) =>
+  app.inject({
+    method: 'POST',
+    url: `/ws/listservice.aspx?service=checkin&usuario=${encodeURIComponent(usuario)}&senha=${encodeURIComponent(senha)}`,
+  });
+
+describe('checkin', () => {
+  it.each([
+    ['inspetor', 'S3nh@ Forte', [{ NOME: 'Inspetor Demonstração', USUARIO: 'inspetor' }]],
+    ['INSPETOR', 'S3nh@ Forte', [{ NOME: 'Inspetor Demonstração', USUARIO: 'inspetor' }]],
+    ['inspetor', 's3nh@ forte', [{ retorno: 'invalidpass' }]],
+    ['inspetor', '', [{ retorno: 'invalidpass' }]],
+    ['visitante', 'v', [{ retorno: 'invaliduser' }]],
+    ['antigo', 'x', 'deny'],
+    ['ninguem', 'x', 'deny'],
+    ['', '', 'deny'],
+  ])('%s / %s answers %j', async (u, p, expected) => {
+    const r = await checkin(u, p);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.json()).toEqual(expected);
+  });
+
+  it('stores the password hashed with scrypt and logs no password', async () => {
+    const u = app.backoffice.store.user('inspetor')!;
+    expect(u.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(u.password_hash).not.toContain('S3nh@');
+    lines.length = 0;
+    await checkin('inspetor', 'S3nh@ Forte');
+    await checkin('inspetor', 'errada-123');
+    await app.inject({
+      method: 'POST',
+      url: '/ws/nada.aspx?service=checkin&usuario=a&senha=errada-123',
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/ws/listservice.aspx?service=checkin&usuario=a&%73enha=outra-456',
+    });
+    const log = lines.join('');
+    expect(log).toContain('listservice.aspx');
+    expect(log).toContain('senha=[oculto]');
+    for (const secret of ['S3nh@', 'S3nh%40', 'errada-123', 'outra-456'])
+      expect(log).not.toContain(secret);
+  });
+
+  it('limits logins per address', async () => {
+    const limited = await buildApp({ distDir: '/nonexistent', loginsPerMinute: 3 });
+    const go = () =>
+      limited.inject({
+        method: 'POST',
+        url: '/ws/listservice.aspx?service=checkin&usuario=a&senha=b',
+      });
+    for (let i = 0; i < 3; i++) expect((await go()).statusCode).toBe(200);
+    const r = await go();
+    expect(r.statusCode).toBe(429);
+    expect(r.body).toMatch(/^Muitas tentativas de login/);
+    // The query service is not limited.
+    const q = await limited.inject({
+      method: 'POST',
+      url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX047 ')}`,
+    });
+    expect(q.statusCode).toBe(200);
+    await limited.close();
+  });
+});
