@@ -1,7 +1,9 @@
 // Builders for the block lists and the integration: block records seeded through the app's own
 // database queue, block folders written to the app's OPFS data directory.
 import type { Page } from '@playwright/test';
-import { openLoggedIn } from './fixtures.ts';
+import { request as httpRequest, createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openLoggedIn, storeSettings } from './fixtures.ts';
 
 export type BlockFields = Record<string, string | null>;
 
@@ -163,8 +165,17 @@ export function listDataDir(page: Page, path: string): Promise<string[]> {
  * start can find the previous page's database worker still holding its files; the app then
  * reports the database as locked, so this reloads until the handles are free.
  */
-export async function openReady(page: Page, baseUrl: string, login = 'inspetor'): Promise<void> {
-  await openLoggedIn(page, baseUrl, login);
+export async function openReady(
+  page: Page,
+  baseUrl: string,
+  opts: { login?: string; wsBase?: string } = {},
+): Promise<void> {
+  await openLoggedIn(page, baseUrl, opts.login);
+  if (opts.wsBase) {
+    await storeSettings(page, { wsquarvenixblocos: opts.wsBase });
+    await page.reload();
+    await page.waitForFunction(() => 'petravista' in globalThis);
+  }
   for (let i = 0; i < 10; i++) {
     const s = await page.evaluate(() => window.petravista.opened());
     if (s.state === 'ready') return;
@@ -172,4 +183,79 @@ export async function openReady(page: Page, baseUrl: string, login = 'inspetor')
     await page.waitForFunction(() => 'petravista' in globalThis);
   }
   throw new Error('the database did not open');
+}
+
+/** The text of the topmost open dialog's message, line breaks as they stand. */
+export async function topDialogMessage(page: Page): Promise<string> {
+  const dlg = page.getByRole('dialog').last();
+  await dlg.waitFor();
+  return (await dlg.getByRole('paragraph').last().textContent()) ?? '';
+}
+
+/** The names of the parts of a multipart body, in order. */
+export function multipartNames(body: Buffer | null): string[] {
+  if (!body) return [];
+  const text = body.toString('latin1');
+  return [...text.matchAll(/Content-Disposition: form-data; name="([^"]*)"/g)].map((m) => m[1]!);
+}
+
+/** The value of a text part of a multipart body. */
+export function multipartValue(body: Buffer | null, name: string): string | null {
+  if (!body) return null;
+  const text = body.toString('utf8');
+  const m = new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(text);
+  return m ? m[1]! : null;
+}
+
+export interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * A pass-through in front of the back office that keeps every request it forwards, body
+ * included (the browser's own request log leaves out bodies made of files). Its base address
+ * stands for the back office's `/ws/`.
+ */
+export async function startRecorder(
+  backofficeUrl: string,
+): Promise<{ wsBase: string; requests: Recorded[]; close(): Promise<void> }> {
+  const target = new URL(backofficeUrl);
+  const requests: Recorded[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const fwd = httpRequest(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: `/ws${req.url ?? ''}`,
+          headers: { ...req.headers, host: target.host, 'content-length': String(body.length) },
+        },
+        (up) => {
+          res.writeHead(up.statusCode ?? 502, up.headers);
+          up.pipe(res);
+        },
+      );
+      fwd.on('error', () => res.destroy());
+      fwd.end(body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    wsBase: `http://127.0.0.1:${port}/`,
+    requests,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
 }

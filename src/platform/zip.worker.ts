@@ -38,7 +38,8 @@ async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<voi
     parts(fileName);
     const folder = await dir(req.folder, false);
     const files: FileSystemFileHandle[] = [];
-    for await (const h of folder.values()) if (h.kind === 'file') files.push(h as FileSystemFileHandle);
+    for await (const h of folder.values())
+      if (h.kind === 'file') files.push(h as FileSystemFileHandle);
     files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     if (files.length === 0) throw new Error('A pasta do bloco está vazia.');
 
