@@ -430,3 +430,44 @@ test('all blocks: none pending gives the empty summary; a missing folder and no 
   expect(text.startsWith(`Resultado da Integração: \n${stars}`)).toBe(true);
   expect(text).toContain('"http_status":0');
 });
+
+test('media re-send: no connection, no folder, a block the back office does not know', async ({
+  page,
+  context,
+  backoffice,
+}) => {
+  await openReady(page, backoffice.url);
+  await seedBlocks(page, [
+    block({ GUID: GUID(301), numero: '800001', exportado: '1', idlote: '000000000001' }),
+    block({ GUID: GUID(302), numero: '800002', exportado: '1', idlote: '000000000002' }),
+  ]);
+  await writeBlockFiles(page, GUID(302), { 'defeito.jpg': 1000 });
+  await page.getByRole('button', { name: 'Blocos Integrados' }).click();
+  const resend = (numero: string) =>
+    page
+      .getByRole('article', { name: `Número: ${numero}` })
+      .getByRole('button', { name: 'Re-enviar Imagens/Vídeo' })
+      .click();
+
+  await context.setOffline(true);
+  await resend('800002');
+  expect(await topDialogMessage(page)).toBe('O dispositivo não está conectado à Internet.');
+  await answer(page, 'Petravista', 'Ok');
+  await context.setOffline(false);
+
+  await resend('800001');
+  expect(await topDialogMessage(page)).toBe(
+    'Erro ao compactar imagens: \nPasta do bloco não encontrada.',
+  );
+  await answer(page, 'Petravista', 'Ok');
+
+  // Never integrated on this back office: it answers 404, which is said, not swallowed.
+  await resend('800002');
+  const msg = await topDialogMessage(page);
+  expect(msg).toMatch(/^Erro ao Reenviar Imagens do Bloco: \n/);
+  expect(JSON.parse(msg.split('\n')[1]!)).toEqual({
+    http_status: 404,
+    body: `Bloco não encontrado: "${GUID(302)}".`,
+  });
+  await answer(page, 'Petravista', 'Ok');
+});

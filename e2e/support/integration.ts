@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { request as httpRequest, createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { openLoggedIn, storeSettings } from './fixtures.ts';
+import { openApp, storeSettings } from './fixtures.ts';
 
 export type BlockFields = Record<string, string | null>;
 
@@ -170,12 +170,14 @@ export async function openReady(
   baseUrl: string,
   opts: { login?: string; wsBase?: string } = {},
 ): Promise<void> {
-  await openLoggedIn(page, baseUrl, opts.login);
-  if (opts.wsBase) {
-    await storeSettings(page, { wsquarvenixblocos: opts.wsBase });
-    await page.reload();
-    await page.waitForFunction(() => 'petravista' in globalThis);
-  }
+  await openApp(page, baseUrl);
+  await storeSettings(page, {
+    wsquarvenixblocos: opts.wsBase ?? `${baseUrl}ws/`,
+    loginquarvenixblocos: opts.login ?? 'inspetor',
+    nome: 'Inspetor Demonstração',
+  });
+  await page.reload();
+  await page.waitForFunction(() => 'petravista' in globalThis);
   for (let i = 0; i < 10; i++) {
     const s = await page.evaluate(() => window.petravista.opened());
     if (s.state === 'ready') return;
