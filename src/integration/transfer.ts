@@ -10,9 +10,12 @@ export type Packed = { ok: true; archive: File } | { ok: false; message: string 
 
 /** Packs the folder `<GUID>` of the data directory into `<GUID>.zip` beside it. */
 export async function packBlock(blockGuid: string, caption: string): Promise<Packed> {
+  // Timings of the transfer, read by the benchmark.
+  performance.mark('petravista:pack:start');
   const r = await packFolder(blockGuid, '', blockGuid, (done, total) => {
     if (total > 0) startBusy(`${caption}\nCompactando ${Math.floor((done / total) * 100)}%`);
   });
+  performance.mark('petravista:pack:end');
   startBusy(caption);
   if (!r.ok) {
     log(`Falha ao compactar o bloco ${blockGuid}: ${r.message}`);
@@ -35,6 +38,7 @@ export function sendArchive(
   fields: readonly (readonly [string, string])[],
   caption: string,
 ): Promise<UploadResult> {
+  performance.mark('petravista:upload:start');
   return upload({
     url: webservice_server_base.value + endpoint,
     file: archive,
@@ -43,5 +47,9 @@ export function sendArchive(
     fileType: 'application/zip',
     fields,
     onProgress: (pct) => startBusy(`${caption}\nEnviando ${pct}%`),
+    onSent: () => performance.mark('petravista:upload:sent'),
+  }).then((r) => {
+    performance.mark('petravista:upload:end');
+    return r;
   });
 }

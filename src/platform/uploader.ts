@@ -13,6 +13,8 @@ export interface UploadRequest {
   fields?: readonly (readonly [string, string])[];
   /** Upload progress in whole percent. */
   onProgress?: (percent: number) => void;
+  /** The whole body has left; the reply is still to come. */
+  onSent?: () => void;
   /** Gives up when no byte moves for this long (ms). */
   stallTimeout?: number;
   signal?: AbortSignal;
@@ -89,7 +91,10 @@ export function upload(req: UploadRequest): Promise<UploadResult> {
       if (e.lengthComputable && e.total > 0)
         req.onProgress?.(Math.min(100, Math.floor((e.loaded / e.total) * 100)));
     };
-    xhr.upload.onload = arm;
+    xhr.upload.onload = () => {
+      arm();
+      req.onSent?.();
+    };
     xhr.onprogress = arm;
     xhr.onload = () => finish({ ok: true, status: xhr.status, text: xhr.responseText });
     xhr.onerror = () => fail('Falha de conexão com o servidor.');
