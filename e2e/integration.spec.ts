@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
 import yauzl from 'yauzl';
 import { expect, sql, test as base } from './support/fixtures.ts';
@@ -470,4 +472,33 @@ test('media re-send: no connection, no folder, a block the back office does not 
     body: `Bloco não encontrado: "${GUID(302)}".`,
   });
   await answer(page, 'Petravista', 'Ok');
+});
+
+test('an upload that gets no answer fails after the stall time-out', async ({
+  page,
+  backoffice,
+}) => {
+  // A server that takes the body and never answers.
+  const sockets = new Set<import('node:net').Socket>();
+  const silent = createServer((req) => req.resume());
+  silent.on('connection', (s) => sockets.add(s));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  try {
+    const port = (silent.address() as AddressInfo).port;
+    await openReady(page, backoffice.url, { wsBase: `http://127.0.0.1:${port}/` });
+    await page.evaluate(() => window.petravista.setUploadStallTimeout(1500));
+    await seedBlocks(page, [block({ GUID: GUID(401), numero: '900401' })]);
+    await writeBlockFiles(page, GUID(401), { 'defeito.jpg': 1000 });
+    await page.getByRole('button', { name: 'Blocos Pendentes' }).click();
+    await page.getByRole('button', { name: 'Integrar', exact: true }).click();
+    await answer(page, 'Petravista', 'Ok');
+    await expect(
+      page.getByRole('dialog', { name: /^2 - Erro ao Integrar o Bloco 900401/ }),
+    ).toBeVisible();
+    const msg = await topDialogMessage(page);
+    expect(JSON.parse(msg.split('\n')[1]!)).toMatchObject({ code: 'TIMEOUT', http_status: 0 });
+  } finally {
+    for (const s of sockets) s.destroy();
+    await new Promise((r) => silent.close(r));
+  }
 });

@@ -12,6 +12,7 @@ declare global {
       getSetting(key: string): string | null;
       setSetting(key: string, value: string): Promise<void>;
       setRequestTimeout(ms: number): void;
+      setUploadStallTimeout(ms: number): void;
     };
   }
 }

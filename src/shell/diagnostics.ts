@@ -3,6 +3,7 @@
 import { getSetting, setSetting } from '../platform/settings.ts';
 import { getDb } from '../store/db.ts';
 import { setRequestTimeout } from '../server/request.ts';
+import { setUploadStallTimeout } from '../platform/uploader.ts';
 import type { Statement } from '../store/client.ts';
 import type { SqlValue } from '../store/types.ts';
 
@@ -18,6 +19,8 @@ export function exposeDiagnostics(): void {
       setSetting,
       /** Shortens the request time-out, for tests of an unanswering server. */
       setRequestTimeout,
+      /** Shortens the upload stall time-out, for tests of a server that stops answering. */
+      setUploadStallTimeout,
     },
   });
 }
