@@ -11,6 +11,7 @@ import {
   block,
   multipartNames,
   multipartValue,
+  nextMailto,
   openReady,
   readDataFile,
   seedBlocks,
@@ -186,22 +187,7 @@ test('one block: integrated, listed as integrated, media re-sent, report shared'
   ]);
 
   // The report: a mail link to the back office's report page, and the drawing as its picture.
-  const mailto = page.evaluate(
-    () =>
-      new Promise<string>((resolve) =>
-        document.addEventListener(
-          'click',
-          (e) => {
-            const a = e.target as HTMLAnchorElement;
-            if (a.href?.startsWith('mailto:')) {
-              e.preventDefault();
-              resolve(a.href);
-            }
-          },
-          { capture: true },
-        ),
-      ),
-  );
+  const mailto = nextMailto(page);
   const download = page.waitForEvent('download');
   await card.getByRole('button', { name: 'Compartilhar Parecer' }).click();
   const pic = await download;

@@ -3,6 +3,7 @@ import { expect, sql, test } from './support/fixtures.ts';
 import {
   block,
   listDataDir,
+  nextMailto,
   openReady,
   seedBlocks,
   seedLookups,
@@ -73,6 +74,19 @@ test('the pending list: 50 oldest cards, their lines, the search and a deletion'
   await expect(third).toContainText('Tipo: BLOCO');
   await expect(third).toContainText('Numeração: OFFLINE');
   await page.screenshot({ path: 'test-results/listablocos-360.png' });
+
+  // The report of a pending block carries the batch id it holds; without a drawing the mail
+  // opens all the same, with nothing to attach.
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  const mailto = nextMailto(page);
+  await first.getByRole('button', { name: 'Enviar Parecer' }).click();
+  const mail = new URL(await mailto);
+  expect(mail.searchParams.get('subject')).toBe('Parecer Técnico - Bloco 200000');
+  expect(mail.searchParams.get('body')).toBe(
+    `${backoffice.url}petravista/parecertec.aspx?idlote=0&guid=${blocks[0]!.GUID}&coligada=2`,
+  );
+  expect(downloads).toBe(0);
 
   // A block beyond the 50 shown, and an empty text, are not found; the dialog stays.
   await page.getByRole('button', { name: 'Pesquisa' }).click();

@@ -261,3 +261,24 @@ export async function startRecorder(
       }),
   };
 }
+
+/**
+ * The address of the next `mailto:` link the page follows (the mail application is not there
+ * to open it in a test browser, so the navigation is stopped).
+ */
+export function nextMailto(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const onClick = (e: MouseEvent) => {
+          const a = e.target as HTMLAnchorElement;
+          if (a.href?.startsWith('mailto:')) {
+            e.preventDefault();
+            document.removeEventListener('click', onClick, true);
+            resolve(a.href);
+          }
+        };
+        document.addEventListener('click', onClick, true);
+      }),
+  );
+}
