@@ -80,6 +80,12 @@ test('one block: integrated, listed as integrated, media re-sent, report shared'
     'vídeo 1.mp4': 2_500_000,
   });
 
+  // A file held open by a writer cannot be locked for reading: the packer reads it as it is.
+  await page.evaluate(async (g) => {
+    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+    const fh = await (await data.getDirectoryHandle(g)).getFileHandle('foto_01.jpg');
+    Object.assign(globalThis, { openWriter: await fh.createWritable({ keepExistingData: true }) });
+  }, guid);
   await page.getByRole('button', { name: 'Blocos Pendentes' }).click();
   await page.getByRole('button', { name: 'Integrar', exact: true }).click();
   expect(await topDialogMessage(page)).toBe(
@@ -99,6 +105,9 @@ test('one block: integrated, listed as integrated, media re-sent, report shared'
   await expect(page.getByRole('region', { name: 'Blocos Pendentes' })).toBeVisible();
   await expect(page.getByRole('article')).toHaveCount(0);
 
+  await page.evaluate(() =>
+    (globalThis as unknown as { openWriter: FileSystemWritableFileStream }).openWriter.abort(),
+  );
   // What the back office holds: the record without id, and the archive of the folder.
   const stored = backoffice.block(guid)!;
   expect(stored.idlote).toBe(lote);

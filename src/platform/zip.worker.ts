@@ -38,8 +38,10 @@ async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<voi
     parts(fileName);
     const folder = await dir(req.folder, false);
     const files: FileSystemFileHandle[] = [];
+    // A writer still open on a file (or one cut short by a crash) shows its swap file
+    // beside it; that is no content of the block.
     for await (const h of folder.values())
-      if (h.kind === 'file') files.push(h as FileSystemFileHandle);
+      if (h.kind === 'file' && !h.name.endsWith('.crswap')) files.push(h as FileSystemFileHandle);
     files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     if (files.length === 0) throw new Error('A pasta do bloco está vazia.');
 
