@@ -34,6 +34,7 @@ test('the browser killed during an upload: the block stays pending and goes once
     await expect(page.getByRole('status')).toHaveText(
       /Integrando Bloco 777001 \.\.\.\s*Enviando ([1-9]|[1-8]\d)%/,
     );
+    await page.screenshot({ path: 'test-results/integrating-360.png' });
     kb.kill();
     expect(bo.blocks()).toEqual([]);
 
