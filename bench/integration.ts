@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { startBackoffice } from '../e2e/support/fixtures.ts';
 import { CHROMIUM_ARGS } from '../playwright.config.ts';
@@ -194,6 +195,7 @@ try {
   );
   const packMB = packMem.stop();
   const uploadMem = sampler();
+  const beforeUpload = measured;
   await page.waitForFunction(
     () => performance.getEntriesByName('petravista:upload:sent').length > 0,
     undefined,
@@ -218,12 +220,67 @@ try {
   const stored = bo.block(GUID);
   if (stored?.entries.length !== PHOTOS + 2) throw new Error('the back office lacks entries');
 
+  // For comparison: the same folder packed by client-zip in a worker, written the same way.
+  const clientZip = readFileSync(
+    createRequire(import.meta.url).resolve('client-zip'),
+    'utf8',
+  ).replace(
+    /export\{(.*)\};?\s*$/,
+    (_m, list: string) => `const __cz = {${list.replace(/(\w+) as (\w+)/g, '$2: $1')}};`,
+  );
+  const czMem = sampler();
+  const cz = await page.evaluate(
+    ({ lib, guid }) => {
+      const code = `${lib}
+      onmessage = async (e) => {
+        const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+        const dir = await data.getDirectoryHandle(e.data);
+        const files = [];
+        for await (const h of dir.values())
+          if (h.kind === 'file' && !h.name.endsWith('.crswap')) files.push(await h.getFile());
+        files.sort((a, b) => (a.name < b.name ? -1 : 1));
+        const out = await (await data.getFileHandle('bench-cz.zip', { create: true }))
+          .createSyncAccessHandle();
+        out.truncate(0);
+        const t = performance.now();
+        const reader = __cz.makeZip(files).getReader();
+        let at = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          out.write(value, { at });
+          at += value.length;
+        }
+        out.flush();
+        const ms = performance.now() - t;
+        out.close();
+        await data.removeEntry('bench-cz.zip');
+        postMessage({ ms, size: at });
+      };`;
+      const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })), {
+        type: 'module',
+      });
+      return new Promise<{ ms: number; size: number }>((resolve, reject) => {
+        w.onmessage = (e: MessageEvent<{ ms: number; size: number }>) => {
+          w.terminate();
+          resolve(e.data);
+        };
+        w.onerror = (e) => reject(new Error(e.message));
+        w.postMessage(guid);
+      });
+    },
+    { lib: clientZip, guid: GUID },
+  );
+  const czMB = czMem.stop();
+  const czLine = `pack_client_zip: ${(TOTAL / MB / (cz.ms / 1000)).toFixed(0)} MB/s, ${czMB.toFixed(1)} MB`;
+
   console.log(`pack: ${(TOTAL / MB / (t.pack / 1000)).toFixed(0)} MB/s`);
   console.log(`pack_mem: ${packMB.toFixed(1)} MB`);
   console.log(`upload: ${(zipSize / MB / (t.upload / 1000)).toFixed(0)} MB/s`);
   console.log(`upload_mem: ${uploadMB.toFixed(1)} MB`);
+  console.log(czLine);
   console.log(
-    `browser_rss: ${measured.base.toFixed(0)} MB over ${measured.processes} processes (before the upload)`,
+    `browser_rss: ${beforeUpload.base.toFixed(0)} MB over ${beforeUpload.processes} processes (before the upload)`,
   );
   console.log(`upload_with_reply: ${(zipSize / MB / (t.reply / 1000)).toFixed(0)} MB/s`);
 } finally {
