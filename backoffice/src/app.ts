@@ -82,6 +82,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const archiveDir = join(dataDir, 'archives');
   const uploadDir = join(dataDir, 'uploads');
   mkdirSync(archiveDir, { recursive: true });
+  // Uploads cut short by an earlier stop are of no use.
+  rmSync(uploadDir, { recursive: true, force: true });
   mkdirSync(uploadDir, { recursive: true });
   const store = new Store(opts.dbPath ?? ':memory:');
   if (opts.dataset) store.loadDataset(opts.dataset);

@@ -6,7 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { RECORD_FIELDS } from './store.ts';
+import { loginKey, RECORD_FIELDS } from './store.ts';
 import { checkZip, ZipRefused, type ZipEntryInfo } from './zip.ts';
 import { ClientError, queryParams } from './http.ts';
 
@@ -76,7 +76,7 @@ export function integrationRoutes(app: FastifyInstance): Promise<void> {
       if (early) return refuse(early);
       if (got.tooLarge) return refuse(`Arquivo maior que o limite de ${megabytes(uploadLimit)}.`);
       const usuario = got.fields.usuario ?? queryUser ?? '';
-      if (queryUser !== undefined && usuario.toLowerCase() !== queryUser.toLowerCase())
+      if (queryUser !== undefined && loginKey(usuario) !== loginKey(queryUser))
         return refuse('O usuário do registro difere do usuário do endereço.');
       if (!store.isActiveUser(usuario)) return refuse(`Usuário não autorizado: "${usuario}".`);
       const guid = folder.toLowerCase();

@@ -1,21 +1,84 @@
-// Starts the back office and stops it cleanly on a signal.
+// Starts the back office with the settings of the environment and stops it cleanly on a signal.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
+import { DEMO_LOGIN, demoDataset } from './demo.ts';
+import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
+import { readSettings, SettingsError, type Settings } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a whole number from 0 to 65535, not "${process.env.PORT}"`);
+let settings: Settings;
+try {
+  settings = readSettings(process.env);
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e;
+  console.error(`Configuração inválida:\n- ${e.problems.join('\n- ')}`);
   process.exit(1);
 }
 
+mkdirSync(settings.dataDir, { recursive: true });
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
-const app = await buildApp({ distDir, logger: true });
-await app.listen({ port, host });
-console.log(`Petravista: http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
+const app = await buildApp({
+  distDir,
+  dbPath: settings.dbFile,
+  dataDir: settings.dataDir,
+  logger: true,
+  allowedOrigins: settings.allowedOrigins,
+  uploadLimit: settings.uploadLimit,
+  loginsPerMinute: settings.loginsPerMinute,
+  publicUrl: settings.publicUrl ?? undefined,
+  ...(settings.tls ? { https: settings.tls } : {}),
+} as Parameters<typeof buildApp>[0]);
 
+const { store } = app.backoffice;
+if (store.isEmpty()) {
+  store.loadDataset(demoDataset(settings.demoPassword));
+  console.log('Primeira execução: dados de demonstração e usuário de demonstração carregados.');
+}
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (e) {
+  console.error(
+    `Não foi possível escutar em ${settings.host}:${settings.port}: ${(e as Error).message}`,
+  );
+  await app.close();
+  process.exit(1);
+}
+
+const bound = app.server.address();
+const origin = originFor({
+  host: settings.host,
+  // The port actually bound (PORT=0 picks a free one).
+  port: typeof bound === 'object' && bound ? bound.port : settings.port,
+  https: !!settings.tls,
+  publicUrl: settings.publicUrl,
+});
+const base = protocolBase(origin);
+const png = join(settings.dataDir, 'qrcode.png');
+await writeQrPng(base, png);
+const demo = store.user(DEMO_LOGIN);
+console.log(
+  [
+    '',
+    `Petravista em ${origin}`,
+    `Endereço do servidor (QR Code): ${base}`,
+    await qrForTerminal(base),
+    `QR Code também em ${png} e em ${origin}qrcode.png`,
+    demo?.active
+      ? `Login de demonstração: usuário "${DEMO_LOGIN}", senha ${process.env.DEMO_PASSWORD ? 'definida em DEMO_PASSWORD' : '"petravista"'}`
+      : '',
+    '',
+  ].join('\n'),
+);
+
+let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
+    if (closing) return;
+    closing = true;
+    // Requests in progress may finish; a stuck one does not keep the process alive.
+    setTimeout(() => process.exit(1), 10_000).unref();
     void app.close().then(() => process.exit(0));
   });
 }

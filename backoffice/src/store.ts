@@ -137,12 +137,27 @@ export function verifyPassword(password: string, stored: string): boolean {
   return got.length === expected.length && timingSafeEqual(got, expected);
 }
 
+/**
+ * The key a login is found by: letter case and accents ignored. The app keeps the login it
+ * typed with its accents stripped and sends that form with every later request, so "João"
+ * at the login and "Joao" at an upload must name the same user.
+ */
+export function loginKey(login: string): string {
+  return login
+    .toLowerCase()
+    .replaceAll('æ', 'a')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .normalize('NFC');
+}
+
 // A hash to check unknown logins against, so they take as long as known ones.
 let decoyHash: string | undefined;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
-  login TEXT PRIMARY KEY COLLATE NOCASE,
+  login TEXT NOT NULL,
+  login_key TEXT PRIMARY KEY,
   nome TEXT NOT NULL,
   password_hash TEXT NOT NULL,
   active INTEGER NOT NULL DEFAULT 1,
@@ -243,13 +258,15 @@ export class Store {
   putUser(u: DatasetUser): void {
     this.db
       .prepare(
-        `INSERT INTO users (login, nome, password_hash, active, allowed) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (login) DO UPDATE SET nome = excluded.nome,
+        `INSERT INTO users (login, login_key, nome, password_hash, active, allowed)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (login_key) DO UPDATE SET login = excluded.login, nome = excluded.nome,
            password_hash = excluded.password_hash, active = excluded.active,
            allowed = excluded.allowed`,
       )
       .run(
         u.login,
+        loginKey(u.login),
         u.nome,
         hashPassword(u.password),
         u.active === false ? 0 : 1,
@@ -260,8 +277,9 @@ export class Store {
   /** Answers false when the login is unknown. */
   setUserActive(login: string, active: boolean): boolean {
     return (
-      this.db.prepare('UPDATE users SET active = ? WHERE login = ?').run(active ? 1 : 0, login)
-        .changes > 0
+      this.db
+        .prepare('UPDATE users SET active = ? WHERE login_key = ?')
+        .run(active ? 1 : 0, loginKey(login)).changes > 0
     );
   }
 
@@ -273,7 +291,7 @@ export class Store {
     allowed: number;
   } | null {
     return (
-      (this.db.prepare('SELECT * FROM users WHERE login = ?').get(login) as
+      (this.db.prepare('SELECT * FROM users WHERE login_key = ?').get(loginKey(login)) as
         | { login: string; nome: string; password_hash: string; active: number; allowed: number }
         | undefined) ?? null
     );
@@ -368,7 +386,7 @@ export class Store {
       const held = this.db
         .prepare('SELECT USUARIO FROM taken_numbers WHERE MATERIAL = ? AND PURO = ?')
         .get(material, numero) as { USUARIO: string | null } | undefined;
-      if (held && (held.USUARIO ?? '').toLowerCase() !== login.toLowerCase()) {
+      if (held && loginKey(held.USUARIO ?? '') !== loginKey(login)) {
         return [{ RET: 0, USUARIO: held.USUARIO }];
       }
       this.db

@@ -14,6 +14,7 @@ beforeAll(async () => {
         { login: 'inspetor', nome: 'Inspetor Demonstração', password: 'S3nh@ Forte' },
         { login: 'antigo', nome: 'Ex Funcionário', password: 'x', active: false },
         { login: 'visitante', nome: 'Visitante', password: 'v', allowed: false },
+        { login: 'João', nome: 'João da Silva', password: 'j' },
       ],
     },
   });
@@ -31,6 +32,10 @@ describe('checkin', () => {
     ['inspetor', 'S3nh@ Forte', [{ NOME: 'Inspetor Demonstração', USUARIO: 'inspetor' }]],
     ['INSPETOR', 'S3nh@ Forte', [{ NOME: 'Inspetor Demonstração', USUARIO: 'inspetor' }]],
     ['inspetor', 's3nh@ forte', [{ retorno: 'invalidpass' }]],
+    // The app stores "Joao" for "João" and sends that form afterwards: the same user.
+    ['João', 'j', [{ NOME: 'João da Silva', USUARIO: 'João' }]],
+    ['Joao', 'j', [{ NOME: 'João da Silva', USUARIO: 'João' }]],
+    ['JOÃO', 'j', [{ NOME: 'João da Silva', USUARIO: 'João' }]],
     ['inspetor', '', [{ retorno: 'invalidpass' }]],
     ['visitante', 'v', [{ retorno: 'invaliduser' }]],
     ['antigo', 'x', 'deny'],

@@ -5,7 +5,7 @@ export function LoginPage() {
   return (
     <section id="loginpage" class="loginpage">
       <h1 class="login-title">Petravista</h1>
-      <p class="login-subtitle">Inspeção de Blocos</p>
+      <h2 class="login-subtitle">Inspeção de Blocos</h2>
       <form
         class="login-form"
         onSubmit={(e) => {

@@ -1,0 +1,162 @@
+// Administration of the back office from the terminal. Uses the same settings as the server
+// (DATA_DIR, DB_FILE, PORT, HOST, PUBLIC_URL, TLS_CERT) and may run while the server runs.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Dataset } from './dataset.ts';
+import { demoDataset } from './demo.ts';
+import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
+import { readSettings, SettingsError } from './settings.ts';
+import { Store } from './store.ts';
+
+const USAGE = `Uso: npm run backoffice -- <comando>
+
+  user add <login> <nome>     cria ou altera um usuário (a senha é pedida no terminal
+                              ou lida da primeira linha da entrada padrão)
+  user disable <login>        desativa um usuário (o login passa a ser recusado)
+  user enable <login>         reativa um usuário
+  dataset load <arquivo.json> substitui os cadastros pelos do arquivo (e cria os usuários dele)
+  dataset demo                substitui os cadastros pelos de demonstração
+  qrcode [endereço] [--png arquivo.png]
+                              mostra o QR Code do endereço do servidor (padrão: o deste
+                              serviço, terminado em /ws/) e grava-o como PNG`;
+
+/** Reads a password without echoing it on a terminal; from the first input line otherwise. */
+function readPassword(prompt: string): Promise<string> {
+  return new Promise((resolvePw, reject) => {
+    const tty = process.stdin.isTTY;
+    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: tty });
+    if (tty) {
+      process.stdout.write(prompt);
+      // Echo nothing of what is typed.
+      (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
+    }
+    let answered = false;
+    rl.once('line', (line) => {
+      answered = true;
+      if (tty) process.stdout.write('\n');
+      resolvePw(line);
+      rl.close();
+    });
+    rl.once('close', () => {
+      if (!answered) reject(new Error('nenhuma senha informada'));
+    });
+  });
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function checkDataset(d: unknown): Dataset {
+  if (!d || typeof d !== 'object' || Array.isArray(d))
+    fail('O arquivo deve conter um objeto JSON.');
+  const known = [
+    'users',
+    'quarries',
+    'materials',
+    'fronts',
+    'classifications',
+    'defects',
+    'locations',
+    'quadrotes',
+    'takenNumbers',
+    'invoices',
+  ];
+  for (const [k, v] of Object.entries(d)) {
+    if (!known.includes(k))
+      fail(`Membro desconhecido no arquivo: "${k}" (esperados: ${known.join(', ')}).`);
+    if (!Array.isArray(v) || !v.every((r) => r && typeof r === 'object' && !Array.isArray(r)))
+      fail(`"${k}" deve ser uma lista de objetos.`);
+  }
+  const ds = d as Dataset;
+  for (const u of ds.users ?? []) {
+    if (
+      typeof u.login !== 'string' ||
+      !u.login ||
+      typeof u.password !== 'string' ||
+      !u.password ||
+      typeof u.nome !== 'string'
+    )
+      fail('Cada usuário precisa de "login", "nome" e "password" (textos não vazios).');
+  }
+  for (const i of ds.invoices ?? []) {
+    if (
+      !Number.isInteger(i.CODCOLIGADA) ||
+      !Number.isInteger(i.CODFILIAL) ||
+      typeof i.DATAENTRADA !== 'string'
+    )
+      fail('Cada nota precisa de CODCOLIGADA e CODFILIAL inteiros e DATAENTRADA (data ISO).');
+  }
+  return ds;
+}
+
+async function main(args: string[]): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (e) {
+    if (e instanceof SettingsError) fail(`Configuração inválida:\n- ${e.problems.join('\n- ')}`);
+    throw e;
+  }
+  const [cmd, sub, ...rest] = args;
+  if (cmd === 'qrcode') {
+    const pngAt = args.indexOf('--png');
+    const png = pngAt >= 0 ? args[pngAt + 1] : undefined;
+    if (pngAt >= 0 && !png) fail('--png precisa do nome do arquivo.');
+    const given = args.slice(1).filter((a, i, all) => a !== '--png' && all[i - 1] !== '--png')[0];
+    const text =
+      given ??
+      protocolBase(
+        originFor({
+          host: settings.host,
+          port: settings.port,
+          https: !!settings.tls,
+          publicUrl: settings.publicUrl,
+        }),
+      );
+    mkdirSync(settings.dataDir, { recursive: true });
+    const file = resolve(png ?? join(settings.dataDir, 'qrcode.png'));
+    await writeQrPng(text, file);
+    console.log(`${text}\n${await qrForTerminal(text)}\nPNG gravado em ${file}`);
+    return;
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = new Store(settings.dbFile);
+  try {
+    if (cmd === 'user' && sub === 'add') {
+      const [login, ...nome] = rest;
+      if (!login || nome.length === 0) fail(USAGE);
+      const password = await readPassword(`Senha para ${login}: `);
+      if (!password) fail('A senha não pode ser vazia.');
+      store.putUser({ login, nome: nome.join(' '), password });
+      console.log(`Usuário "${login}" gravado.`);
+    } else if (cmd === 'user' && (sub === 'disable' || sub === 'enable')) {
+      const login = rest[0];
+      if (!login) fail(USAGE);
+      if (!store.setUserActive(login, sub === 'enable')) fail(`Usuário "${login}" não encontrado.`);
+      console.log(`Usuário "${login}" ${sub === 'enable' ? 'reativado' : 'desativado'}.`);
+    } else if (cmd === 'dataset' && sub === 'load') {
+      const file = rest[0];
+      if (!file) fail(USAGE);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(readFileSync(file, 'utf8'));
+      } catch (e) {
+        fail(`Não foi possível ler "${file}": ${(e as Error).message}`);
+      }
+      store.loadDataset(checkDataset(parsed));
+      console.log(`Cadastros carregados de ${file}.`);
+    } else if (cmd === 'dataset' && sub === 'demo') {
+      store.loadDataset(demoDataset(settings.demoPassword));
+      console.log('Cadastros de demonstração carregados.');
+    } else {
+      fail(USAGE);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+await main(process.argv.slice(2));

@@ -1,0 +1,170 @@
+// The back office's settings, read from environment variables and checked before anything
+// starts, so a bad value stops it with a message naming the variable.
+import { readFileSync } from 'node:fs';
+import { resolve, join } from 'node:path';
+import { DEFAULT_UPLOAD_LIMIT, LOCAL_ORIGINS } from './app.ts';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  dbFile: string;
+  tls: { cert: Buffer; key: Buffer } | null;
+  allowedOrigins: (string | RegExp)[];
+  uploadLimit: number;
+  loginsPerMinute: number;
+  publicUrl: string | null;
+  demoPassword: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
+}
+
+const UNITS: Record<string, number> = {
+  '': 1,
+  k: 1024,
+  kb: 1024,
+  kib: 1024,
+  m: 1024 ** 2,
+  mb: 1024 ** 2,
+  mib: 1024 ** 2,
+  g: 1024 ** 3,
+  gb: 1024 ** 3,
+  gib: 1024 ** 3,
+};
+
+/** "2147483648", "512M", "2 GiB" -> bytes; null when not a size. */
+export function parseSize(text: string): number | null {
+  const m = /^\s*([0-9]+(?:\.[0-9]+)?)\s*([a-z]*)\s*$/i.exec(text);
+  if (!m) return null;
+  const unit = UNITS[m[2]!.toLowerCase()];
+  if (unit === undefined) return null;
+  const n = Math.floor(Number(m[1]) * unit);
+  return n > 0 && Number.isSafeInteger(n) ? n : null;
+}
+
+function origin(text: string): string | null {
+  try {
+    const u = new URL(text);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    if (u.pathname !== '/' || u.search || u.hash || u.username) return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
+  const problems: string[] = [];
+  const get = (name: string) => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+
+  let port = 8080;
+  const portText = get('PORT');
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!/^[0-9]+$/.test(portText) || port > 65535)
+      problems.push(`PORT deve ser um número inteiro de 0 a 65535, não "${portText}".`);
+  }
+
+  const host = get('HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host))
+    problems.push(
+      `HOST deve ser um endereço ou nome de máquina (ex.: 127.0.0.1 ou 0.0.0.0), não "${host}".`,
+    );
+
+  const dataDir = resolve(cwd, get('DATA_DIR') ?? '.data');
+  const dbFile = resolve(cwd, get('DB_FILE') ?? join(dataDir, 'backoffice.db'));
+
+  let tls: Settings['tls'] = null;
+  const certPath = get('TLS_CERT');
+  const keyPath = get('TLS_KEY');
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    problems.push('TLS_CERT e TLS_KEY devem ser informados juntos (certificado e chave em PEM).');
+  } else if (certPath && keyPath) {
+    const read = (name: string, path: string) => {
+      try {
+        const b = readFileSync(resolve(cwd, path));
+        if (!b.toString('latin1').includes('-----BEGIN ')) {
+          problems.push(`${name}: "${path}" não é um arquivo PEM.`);
+        }
+        return b;
+      } catch (e) {
+        problems.push(`${name}: não foi possível ler "${path}" (${(e as Error).message}).`);
+        return Buffer.alloc(0);
+      }
+    };
+    tls = { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath) };
+  }
+
+  let allowedOrigins: (string | RegExp)[] = LOCAL_ORIGINS;
+  const originsText = get('ALLOWED_ORIGINS');
+  if (originsText !== undefined) {
+    allowedOrigins = [];
+    for (const item of originsText
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
+      const o = origin(item);
+      if (o) allowedOrigins.push(o);
+      else
+        problems.push(
+          `ALLOWED_ORIGINS: "${item}" não é uma origem (esquema, máquina e porta, ex.: https://app.exemplo.com.br).`,
+        );
+    }
+  }
+
+  let uploadLimit = DEFAULT_UPLOAD_LIMIT;
+  const limitText = get('UPLOAD_LIMIT');
+  if (limitText !== undefined) {
+    const n = parseSize(limitText);
+    if (n === null)
+      problems.push(
+        `UPLOAD_LIMIT deve ser um tamanho em bytes (ex.: 2147483648, 512M ou 2G), não "${limitText}".`,
+      );
+    else uploadLimit = n;
+  }
+
+  let loginsPerMinute = 10;
+  const loginsText = get('LOGINS_PER_MINUTE');
+  if (loginsText !== undefined) {
+    loginsPerMinute = Number(loginsText);
+    if (!/^[0-9]+$/.test(loginsText) || loginsPerMinute < 1)
+      problems.push(
+        `LOGINS_PER_MINUTE deve ser um número inteiro maior que 0, não "${loginsText}".`,
+      );
+  }
+
+  let publicUrl: string | null = null;
+  const publicText = get('PUBLIC_URL');
+  if (publicText !== undefined) {
+    const o = origin(publicText.replace(/\/$/, '') + '/');
+    if (o) publicUrl = `${o}/`;
+    else
+      problems.push(
+        `PUBLIC_URL deve ser uma origem http(s), ex.: https://192.168.0.10:8080, não "${publicText}".`,
+      );
+  }
+
+  const demoPassword = env.DEMO_PASSWORD ?? 'petravista';
+  if (demoPassword === '') problems.push('DEMO_PASSWORD não pode ser vazio.');
+
+  if (problems.length) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    dbFile,
+    tls,
+    allowedOrigins,
+    uploadLimit,
+    loginsPerMinute,
+    publicUrl,
+    demoPassword,
+  };
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings, SettingsError } from '../src/settings.ts';
+import { redactUrl } from '../src/redact.ts';
+
+const problems = (env: NodeJS.ProcessEnv) => {
+  try {
+    readSettings(env, '/srv');
+    return [];
+  } catch (e) {
+    if (e instanceof SettingsError) return e.problems;
+    throw e;
+  }
+};
+
+describe('settings', () => {
+  it('has defaults for everything', () => {
+    const s = readSettings({}, '/srv');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/.data',
+      dbFile: '/srv/.data/backoffice.db',
+      tls: null,
+      uploadLimit: 2 * 1024 ** 3,
+      publicUrl: null,
+      demoPassword: 'petravista',
+    });
+  });
+
+  it('reads given values', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tls-'));
+    writeFileSync(join(dir, 'c.pem'), '-----BEGIN CERTIFICATE-----\n');
+    writeFileSync(join(dir, 'k.pem'), '-----BEGIN PRIVATE KEY-----\n');
+    const s = readSettings(
+      {
+        PORT: '8443',
+        HOST: '0.0.0.0',
+        DATA_DIR: 'dados',
+        TLS_CERT: join(dir, 'c.pem'),
+        TLS_KEY: join(dir, 'k.pem'),
+        ALLOWED_ORIGINS: 'https://app.exemplo.com.br, http://10.0.0.5:5173',
+        UPLOAD_LIMIT: '512M',
+        PUBLIC_URL: 'https://10.0.0.5:8443',
+      },
+      '/srv',
+    );
+    expect(s.port).toBe(8443);
+    expect(s.dataDir).toBe('/srv/dados');
+    expect(s.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
+    expect(s.allowedOrigins).toEqual(['https://app.exemplo.com.br', 'http://10.0.0.5:5173']);
+    expect(s.uploadLimit).toBe(512 * 1024 ** 2);
+    expect(s.publicUrl).toBe('https://10.0.0.5:8443/');
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /^PORT/],
+    [{ PORT: '70000' }, /^PORT/],
+    [{ TLS_CERT: 'c.pem' }, /^TLS_CERT e TLS_KEY/],
+    [{ TLS_CERT: '/nope/c.pem', TLS_KEY: '/nope/k.pem' }, /^TLS_(CERT|KEY): não foi possível ler/],
+    [{ ALLOWED_ORIGINS: 'https://ok.com,ftp://x' }, /^ALLOWED_ORIGINS: "ftp:\/\/x"/],
+    [{ UPLOAD_LIMIT: '2 tera' }, /^UPLOAD_LIMIT/],
+    [{ UPLOAD_LIMIT: '0' }, /^UPLOAD_LIMIT/],
+    [{ PUBLIC_URL: 'localhost:8080' }, /^PUBLIC_URL/],
+    [{ DEMO_PASSWORD: '' }, /^DEMO_PASSWORD/],
+  ])('refuses %j with a message naming the variable', (env, message) => {
+    const p = problems(env);
+    expect(p.length).toBeGreaterThan(0);
+    for (const line of p) expect(line).toMatch(message);
+  });
+});
+
+describe('redactUrl', () => {
+  it.each([
+    [
+      '/ws/listservice.aspx?service=checkin&usuario=a&senha=x%20y',
+      '/ws/listservice.aspx?service=checkin&usuario=a&senha=[oculto]',
+    ],
+    ['/ws/x?SENHA=1&senha=2', '/ws/x?SENHA=[oculto]&senha=[oculto]'],
+    ['/ws/x?%73enha=1', '/ws/x?%73enha=[oculto]'],
+    ['/ws/x?senhas=1', '/ws/x?senhas=1'],
+    ['/ws/x', '/ws/x'],
+  ])('%s', (url, expected) => expect(redactUrl(url)).toBe(expected));
+});

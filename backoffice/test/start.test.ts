@@ -1,0 +1,143 @@
+// The service as `npm start` runs it: a process of its own, on a fresh data folder.
+import { describe, expect, it } from 'vitest';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+
+function start(env: Record<string, string>): {
+  proc: ChildProcess;
+  output: Promise<string>;
+  all: () => string;
+} {
+  const proc = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const output = new Promise<string>((resolve, reject) => {
+    proc.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('Login de demonstração')) resolve(out);
+    });
+    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    proc.on('exit', (code) => reject(new Error(`saiu com ${code}: ${out}`)));
+  });
+  return { proc, output, all: () => out };
+}
+
+function stop(proc: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    proc.removeAllListeners('exit');
+    proc.on('exit', (code) => resolve(code));
+    proc.kill('SIGTERM');
+  });
+}
+
+describe('npm start', () => {
+  it('on a fresh folder loads the demo, prints the address, the QR code and the demo login', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'bo-start-'));
+    try {
+      const first = start({ DATA_DIR: dataDir });
+      const out = await first.output;
+      const origin = /Petravista em (http:\/\/localhost:(\d+)\/)/.exec(out)![1]!;
+      expect(out).toContain('Primeira execução: dados de demonstração');
+      expect(out).toContain(`Endereço do servidor (QR Code): ${origin}ws/`);
+      expect(out).toMatch(/[▄▀█]{5}/);
+      expect(out).toContain('Login de demonstração: usuário "inspetor", senha "petravista"');
+      expect(readFileSync(join(dataDir, 'qrcode.png')).subarray(1, 4).toString()).toBe('PNG');
+      const login = await fetch(
+        `${origin}ws/listservice.aspx?service=checkin&usuario=inspetor&senha=petravista`,
+        {
+          method: 'POST',
+        },
+      );
+      expect(await login.json()).toEqual([{ NOME: 'Inspetor Demonstração', USUARIO: 'inspetor' }]);
+      expect(await stop(first.proc)).toBe(0);
+      // The request was logged, its password not.
+      expect(first.all()).toContain('senha=[oculto]');
+      expect(first.all()).not.toContain('senha=petravista');
+
+      // A second start keeps what the first stored and loads nothing again.
+      const second = start({ DATA_DIR: dataDir, DEMO_PASSWORD: 'outra' });
+      const again = await second.output;
+      expect(again).not.toContain('Primeira execução');
+      expect(again).toContain('senha definida em DEMO_PASSWORD');
+      expect(await stop(second.proc)).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('serves HTTPS with a certificate and key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bo-tls-'));
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      const s = start({
+        DATA_DIR: dir,
+        TLS_CERT: join(dir, 'cert.pem'),
+        TLS_KEY: join(dir, 'key.pem'),
+      });
+      const out = await s.output;
+      const port = /Petravista em https:\/\/localhost:(\d+)\//.exec(out)![1]!;
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            rejectUnauthorized: false,
+            path: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX047 ')}`,
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(200);
+      expect(await stop(s.proc)).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('stops at once with a clear message for a bad setting', () => {
+    let message = '';
+    try {
+      execFileSync(process.execPath, ['--import', 'tsx', SERVER], {
+        env: { ...process.env, PORT: 'oitenta' },
+        stdio: 'pipe',
+      });
+    } catch (e) {
+      message = String((e as { stderr: Buffer }).stderr);
+    }
+    expect(message).toContain(
+      'Configuração inválida:\n- PORT deve ser um número inteiro de 0 a 65535, não "oitenta".',
+    );
+  });
+});
