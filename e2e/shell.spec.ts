@@ -117,3 +117,16 @@ test('a second tab says the app is open elsewhere and touches nothing', async ({
   );
   expect(await sql(page, 'SELECT descricao FROM tb_logs')).toEqual([{ descricao: 'ainda aqui' }]);
 });
+
+test('reloads in quick succession find the database each time, with its rows', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() =>
+    window.petravista.transaction([{ sql: "INSERT INTO tb_logs (descricao) VALUES ('antes')" }]),
+  );
+  for (let i = 0; i < 6; i++) {
+    await page.reload();
+    await page.waitForFunction(() => 'petravista' in globalThis);
+    expect(await page.evaluate(() => window.petravista.opened())).toEqual({ state: 'ready' });
+  }
+  expect(await sql(page, 'SELECT descricao FROM tb_logs')).toEqual([{ descricao: 'antes' }]);
+});

@@ -2,7 +2,7 @@
 import { showinfo } from './about.ts';
 import { novobloco } from './blocks.ts';
 import { loader } from './loader.ts';
-import { log } from './log.ts';
+import { getdataimport } from '../refdata/import.ts';
 
 export type MenuAction =
   | 'Inspecionar Novo Bloco'
@@ -19,7 +19,7 @@ export const menuActions: Record<MenuAction, () => void> = {
   'Blocos Pendentes': () => loader('listablocos'),
   'Blocos Integrados': () => loader('listablocos2'),
   'Blocos/NF-e': () => loader('producao'),
-  'Importar Dados': () => log('Importação de dados ainda não disponível nesta versão.'),
+  'Importar Dados': getdataimport,
   'Listar Cadastros': () => loader('listacad'),
   'Outras Opções': () => loader('opcoes'),
   'Sobre o Aplicativo': showinfo,

@@ -1,10 +1,14 @@
 // The screens the host can load. A subsystem adds its screen here.
 import type { ComponentType } from 'preact';
 import { registerAvailable, type ScreenName } from './loader.ts';
+import { ListaCad } from '../refdata/listacad.tsx';
+import { Opcoes } from '../maintenance/opcoes.tsx';
 import { Listablocos } from '../integration/listablocos.tsx';
 import { Listablocos2 } from '../integration/listablocos2.tsx';
 
 export const screens: Partial<Record<ScreenName, ComponentType>> = {
+  listacad: ListaCad,
+  opcoes: Opcoes,
   listablocos: Listablocos,
   listablocos2: Listablocos2,
 };

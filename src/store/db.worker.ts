@@ -31,10 +31,42 @@ function drain(): void {
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function isLockError(e: unknown): boolean {
+  const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  return /NoModificationAllowed|InvalidState|Access Handles|lock/i.test(text);
+}
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+/**
+ * The pool's files can still be held for a moment by the worker of the page this one replaces
+ * (a reload): wait for it. A failed attempt must never delete the pool, whose files are the
+ * user's database.
+ */
+async function installPool(sqlite3: Sqlite3) {
+  const deadline = Date.now() + 8000;
+  for (let delay = 25; ; delay = Math.min(delay * 2, 400)) {
+    try {
+      // forceReinitIfPreviouslyFailed is honoured by the library but missing from its types.
+      const opts = {
+        initialCapacity: 6,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0];
+      return await sqlite3.installOpfsSAHPoolVfs(opts);
+    } catch (e) {
+      if (!isLockError(e) || Date.now() > deadline) throw e;
+      await sleep(delay);
+    }
+  }
+}
+
 async function open(): Promise<void> {
   try {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
+    const pool = await installPool(sqlite3);
     db = withProbe(new pool.OpfsSAHPoolDb(DB_FILE), (ptr) =>
       sqlite3.capi.sqlite3_get_autocommit(ptr),
     ) as unknown as SqliteDb;
@@ -43,9 +75,21 @@ async function open(): Promise<void> {
   } catch (e) {
     const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
     // The pool's files are held by another tab of the app.
-    const locked = e instanceof Error && /NoModificationAllowed|InvalidState|lock/i.test(message);
-    reply({ id: 0, kind: 'open-failed', reason: locked ? 'locked' : 'error', message });
+    reply({ id: 0, kind: 'open-failed', reason: isLockError(e) ? 'locked' : 'error', message });
   }
 }
 
-void open();
+// One worker at a time holds the database: the worker of a page being replaced keeps this lock
+// until it is gone, and this one opens only then.
+function start(): void {
+  if (!navigator.locks) {
+    void open();
+    return;
+  }
+  void navigator.locks.request('petravista-db', () => {
+    void open();
+    return new Promise<void>(() => undefined);
+  });
+}
+
+start();

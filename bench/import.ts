@@ -1,0 +1,99 @@
+// The import of a large catalogue, end to end in headless Chromium against the local back office,
+// and the same rows stored with one transaction per row for comparison.
+import { chromium, type Response } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { startBackoffice } from '../e2e/support/fixtures.ts';
+import { loggedIn } from '../e2e/support/refdata.ts';
+import { CHROMIUM_ARGS } from '../playwright.config.ts';
+import { STEPS, values, type ReplyRow } from '../src/refdata/steps.ts';
+
+const bo = await startBackoffice({ dataset: 'large' });
+const profile = mkdtempSync(join(tmpdir(), 'pv-bench-import-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  args: CHROMIUM_ARGS,
+  viewport: { width: 360, height: 800 },
+  baseURL: bo.url,
+});
+// tsx names the functions it compiles with a helper the page does not have.
+await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+const page = context.pages()[0] ?? (await context.newPage());
+
+// The rows of every reply, by query text, as the app received them.
+const replies = new Map<string, ReplyRow[]>();
+page.on('response', (r: Response) => {
+  const url = new URL(r.url());
+  const text = url.searchParams.get('sql');
+  if (url.searchParams.get('service') !== 'getquerysql' || text === null) return;
+  void r.json().then((rows: ReplyRow[]) => replies.set(text, rows));
+});
+
+const rate = (rows: number, ms: number) => Math.round((rows / ms) * 1000);
+
+try {
+  await loggedIn(page, bo.url);
+  await page.getByRole('button', { name: 'Importar Dados' }).click();
+  const ok = page.getByRole('dialog').getByRole('button', { name: 'Ok' });
+  await ok.waitFor();
+  const t0 = performance.now();
+  await ok.click();
+  const done = page.getByRole('dialog').filter({ hasText: 'Importação de Cadastros Finalizada !' });
+  await done.waitFor({ timeout: 600_000 });
+  const runMs = performance.now() - t0;
+  await done.getByRole('button', { name: 'Ok' }).click();
+
+  const rows = STEPS.map((s) => replies.get(s.query) ?? []);
+  const total = rows.reduce((n, r) => n + r.length, 0);
+  const storeMs = await page.evaluate(() =>
+    performance.getEntriesByName('petravista:import-store').reduce((ms, e) => ms + e.duration, 0),
+  );
+  console.log(`rows: ${total} rows`);
+  console.log(`import_run: ${rate(total, runMs)} rows/s`);
+  console.log(`import_store: ${rate(total, storeMs)} rows/s`);
+
+  // The registry listing over the whole catalogue: from the tap to every line on the page.
+  const [{ n: lines }] = (await page.evaluate(() =>
+    window.petravista.select(
+      `SELECT (SELECT count(*) FROM tb_pedreiras) + (SELECT count(*) FROM tb_materiais) +
+        (SELECT count(*) FROM tb_frente2) + (SELECT count(*) FROM tb_quadrotes) +
+        (SELECT count(*) FROM tb_vincdef) + (SELECT count(*) FROM tb_localizacao) AS n`,
+    ),
+  )) as [{ n: number }];
+  const t1 = performance.now();
+  await page.getByRole('button', { name: 'Listar Cadastros' }).click();
+  await page.waitForFunction((n) => document.querySelectorAll('.cad-lines p').length >= n, lines, {
+    timeout: 120_000,
+    polling: 'raf',
+  });
+  console.log(`listacad_open: ${(performance.now() - t1).toFixed(0)} ms`);
+  await page.getByRole('button', { name: 'Voltar' }).click();
+
+  // The same rows, one transaction per row, on emptied tables.
+  const perRow = STEPS.map((s, i) =>
+    rows[i]!.map((row) => ({ sql: s.insert, params: values(row, s.members) })),
+  );
+  const perRowMs = await page.evaluate(async (steps) => {
+    const pv = window.petravista;
+    for (const t of [
+      'tb_pedreiras',
+      'tb_materiais',
+      'tb_frente2',
+      'tb_classificacao',
+      'tb_vincdef',
+      'tb_localizacao',
+      'tb_quadrotes',
+    ])
+      await pv.transaction([{ sql: `DELETE FROM ${t}` }]);
+    const start = performance.now();
+    for (const statements of steps) await Promise.all(statements.map((st) => pv.transaction([st])));
+    return performance.now() - start;
+  }, perRow);
+  console.log(`per_row_tx: ${rate(total, perRowMs)} rows/s`);
+} finally {
+  await context.close();
+  await bo.app.close();
+  rmSync(profile, { recursive: true, force: true });
+}

@@ -1,0 +1,40 @@
+import { ArrowLeft, DatabaseBackup, FolderX, LogOut, Trash2, type LucideIcon } from 'lucide-preact';
+import { useEffect } from 'preact/hooks';
+import { hideMainChrome } from '../shell/loader.ts';
+import { logoutmenu } from '../server/logout.ts';
+import { closeopcoes, limpabase, limpablocos, limpacad } from './wipes.ts';
+import './opcoes.css';
+
+const BUTTONS: { caption: string; icon: LucideIcon; danger: boolean; run: () => void }[] = [
+  { caption: 'Logout', icon: LogOut, danger: false, run: logoutmenu },
+  { caption: 'Excluir Todos os Blocos', icon: Trash2, danger: true, run: limpablocos },
+  { caption: 'Excluir Cadastros Auxiliares', icon: FolderX, danger: true, run: limpacad },
+  { caption: 'Limpar Base de Dados', icon: DatabaseBackup, danger: true, run: limpabase },
+];
+
+export function Opcoes() {
+  useEffect(() => hideMainChrome(), []);
+  return (
+    <section class="opcoes" aria-label="Outras Opções">
+      <header class="topbar">
+        <button type="button" class="back" onClick={closeopcoes}>
+          <ArrowLeft size={22} aria-hidden />
+          Voltar
+        </button>
+      </header>
+      <div class="opcoes-buttons">
+        {BUTTONS.map(({ caption, icon: Icon, danger, run }) => (
+          <button
+            type="button"
+            key={caption}
+            class={danger ? 'opt-btn opt-danger' : 'opt-btn'}
+            onClick={run}
+          >
+            <Icon size={36} aria-hidden />
+            <span>{caption}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}

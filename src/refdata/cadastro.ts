@@ -1,0 +1,108 @@
+// The registry listing: what the import has put into the lookup tables, one line per row.
+import { signal, type Signal } from '@preact/signals';
+import { backToMenu } from '../shell/loader.ts';
+import { log } from '../shell/log.ts';
+import { getDb } from '../store/db.ts';
+import type { Row } from '../store/types.ts';
+
+export type SectionKey =
+  'pedreiras' | 'materiais' | 'frentes' | 'quadrotes' | 'defeitos' | 'localizacoes';
+
+export const SECTIONS: readonly { key: SectionKey; heading: string }[] = [
+  { key: 'pedreiras', heading: 'Pedreiras' },
+  { key: 'materiais', heading: 'Materiais' },
+  { key: 'frentes', heading: 'Frentes de Extração' },
+  { key: 'quadrotes', heading: 'Quadrotes' },
+  { key: 'defeitos', heading: 'Defeitos' },
+  { key: 'localizacoes', heading: 'Localizações' },
+];
+
+/** The lines of each section, for as long as the screen is loaded. */
+export type CadState = Record<SectionKey, Signal<string[]>>;
+
+export function newCadState(): CadState {
+  return {
+    pedreiras: signal([]),
+    materiais: signal([]),
+    frentes: signal([]),
+    quadrotes: signal([]),
+    defeitos: signal([]),
+    localizacoes: signal([]),
+  };
+}
+
+// A column with no value reads "null", as the joined text always has.
+const t = (v: Row[string] | undefined): string =>
+  v === null || v === undefined ? 'null' : String(v);
+
+export const lines = {
+  pedreira: (r: Row) => `${t(r.codfilial)} - ${t(r.descricao)}`,
+  material: (r: Row) =>
+    `${t(r.codigo)} - ${t(r.descricao)} - Filial: ${t(r.codfrente)} - Peso Bruto: ${t(r.pb)} kg - Peso Máximo: ${t(r.PESOMAX)}`,
+  frente: (r: Row) => `${t(r.codfrente)} - ${t(r.descricao)} - Material: ${t(r.filial)}`,
+  quadrote: (r: Row) =>
+    `Quadrote ${t(r.quadrote)} - Frente: ${t(r.codfrente)} - Qtd. Pranchas: ${t(r.prancha)} - Pranchas: ${t(r.listapranchas)}`,
+  defeito: (r: Row) => `Material: ${t(r.codmaterial)} - Def:${t(r.coddefeito)} - ${t(r.descricao)}`,
+  localizacao: (r: Row) => `Localização: ${t(r.codigo)} - ${t(r.descricao)}`,
+};
+
+function query(sql: string, target: Signal<string[]>, line: (r: Row) => string) {
+  return {
+    sql,
+    // Each query stands alone: one that fails leaves only its own section empty.
+    tolerate: true,
+    onSuccess: (rows: Row[]) => {
+      target.value = rows.map(line);
+    },
+    onError: (msg: string) => log(`Falha ao listar cadastros: ${msg}`),
+  };
+}
+
+export function showcad(s: CadState): void {
+  void getDb().transaction([
+    query('SELECT * FROM tb_pedreiras ORDER BY codfilial', s.pedreiras, lines.pedreira),
+  ]);
+}
+
+export function showmatcad(s: CadState): void {
+  void getDb().transaction([
+    query('SELECT * FROM tb_materiais ORDER BY descricao', s.materiais, lines.material),
+  ]);
+}
+
+/** Fronts and quadrotes in one transaction, fronts first. */
+export function showfrente(s: CadState): void {
+  void getDb().transaction([
+    query('SELECT * FROM tb_frente2 ORDER BY descricao', s.frentes, lines.frente),
+    query(
+      'SELECT * FROM tb_quadrotes ORDER BY codfrente, quadrote, prancha',
+      s.quadrotes,
+      lines.quadrote,
+    ),
+  ]);
+}
+
+export function showdefeitos(s: CadState): void {
+  void getDb().transaction([
+    query('SELECT * FROM tb_vincdef ORDER BY codmaterial,descricao', s.defeitos, lines.defeito),
+  ]);
+}
+
+export function showloca(s: CadState): void {
+  void getDb().transaction([
+    query('SELECT * FROM tb_localizacao ORDER BY descricao', s.localizacoes, lines.localizacao),
+  ]);
+}
+
+/** The screen's on-load step after hiding the menu. */
+export function loadcad(s: CadState): void {
+  showcad(s);
+  showmatcad(s);
+  showfrente(s);
+  showdefeitos(s);
+  showloca(s);
+}
+
+export function closecad(): void {
+  backToMenu();
+}
