@@ -42,11 +42,6 @@ test('the browser killed during an upload: the block stays pending and goes once
     page = await kb.browser.contexts()[0]!.newPage();
     await page.setViewportSize({ width: 360, height: 800 });
     await openApp(page, bo.url);
-    for (let i = 0; i < 10; i++) {
-      if ((await page.evaluate(() => window.petravista.opened())).state === 'ready') break;
-      await page.reload();
-      await page.waitForFunction(() => 'petravista' in globalThis);
-    }
     expect(await sql(page, 'SELECT exportado FROM tb_marcador')).toEqual([{ exportado: '0' }]);
     await page.getByRole('button', { name: 'Blocos Pendentes' }).click();
     await page.getByRole('button', { name: 'Integrar', exact: true }).click();

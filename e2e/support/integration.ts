@@ -160,11 +160,7 @@ export function listDataDir(page: Page, path: string): Promise<string[]> {
   }, path);
 }
 
-/**
- * Logged in against this back office with the database open. A reload right after the first
- * start can find the previous page's database worker still holding its files; the app then
- * reports the database as locked, so this reloads until the handles are free.
- */
+/** Logged in against this back office (or `wsBase` standing for it), the database open. */
 export async function openReady(
   page: Page,
   baseUrl: string,
@@ -178,13 +174,9 @@ export async function openReady(
   });
   await page.reload();
   await page.waitForFunction(() => 'petravista' in globalThis);
-  for (let i = 0; i < 10; i++) {
-    const s = await page.evaluate(() => window.petravista.opened());
-    if (s.state === 'ready') return;
-    await page.reload();
-    await page.waitForFunction(() => 'petravista' in globalThis);
-  }
-  throw new Error('the database did not open');
+  const state = await page.evaluate(() => window.petravista.opened());
+  if (state.state !== 'ready')
+    throw new Error(`the database did not open: ${JSON.stringify(state)}`);
 }
 
 /** The text of the topmost open dialog's message, line breaks as they stand. */
