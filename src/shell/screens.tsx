@@ -3,12 +3,14 @@ import type { ComponentType } from 'preact';
 import { registerAvailable, type ScreenName } from './loader.ts';
 import { ListaCad } from '../refdata/listacad.tsx';
 import { Opcoes } from '../maintenance/opcoes.tsx';
+import { Producao } from '../invoices/producao.tsx';
 import { Listablocos } from '../integration/listablocos.tsx';
 import { Listablocos2 } from '../integration/listablocos2.tsx';
 
 export const screens: Partial<Record<ScreenName, ComponentType>> = {
   listacad: ListaCad,
   opcoes: Opcoes,
+  producao: Producao,
   listablocos: Listablocos,
   listablocos2: Listablocos2,
 };
