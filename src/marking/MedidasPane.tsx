@@ -1,0 +1,47 @@
+import type { Signal } from '@preact/signals';
+import type { MarkingForm } from './form.ts';
+import { TextField } from './parts.tsx';
+import { recalc, recalcLiq } from './weights.ts';
+
+interface GroupProps {
+  heading: string;
+  ids: [string, string, string, string, string];
+  weightCaption: string;
+  values: [Signal<string>, Signal<string>, Signal<string>, Signal<string>, Signal<string>];
+  onInput: () => unknown;
+}
+
+function MeasureGroup({ heading, ids, weightCaption, values, onInput }: GroupProps) {
+  const [c, a, l, m3, peso] = values;
+  return (
+    <fieldset class="mk-group">
+      <legend>{heading}</legend>
+      <TextField id={ids[0]} caption="Comprimento" value={c} type="number" onInput={onInput} />
+      <TextField id={ids[1]} caption="Altura" value={a} type="number" onInput={onInput} />
+      <TextField id={ids[2]} caption="Largura" value={l} type="number" onInput={onInput} />
+      <TextField id={ids[3]} caption="M3" value={m3} readOnly />
+      <TextField id={ids[4]} caption={weightCaption} value={peso} readOnly />
+    </fieldset>
+  );
+}
+
+export function MedidasPane({ f }: { f: MarkingForm }) {
+  return (
+    <div class="mk-pane-body">
+      <MeasureGroup
+        heading="Medidas Brutas (metros)"
+        ids={['comp1', 'alt1', 'larg1', 'm31', 'pesobruto']}
+        weightCaption="Peso Bruto (kg)"
+        values={[f.comp1, f.alt1, f.larg1, f.m31, f.pesobruto]}
+        onInput={recalc}
+      />
+      <MeasureGroup
+        heading="Medidas Líquidas (metros)"
+        ids={['comp2', 'alt2', 'larg2', 'm32', 'pesoliquido']}
+        weightCaption="Peso Líquido (kg)"
+        values={[f.comp2, f.alt2, f.larg2, f.m32, f.pesoliquido]}
+        onInput={recalcLiq}
+      />
+    </div>
+  );
+}

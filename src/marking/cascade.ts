@@ -1,0 +1,282 @@
+// Opening the marking screen and the cascade of lookup lists, each narrowed by the one above.
+import { closedraw, drawVisible } from '../media/drawstate.ts';
+import { getSetting } from '../platform/settings.ts';
+import { alert, plainConfirm } from '../shell/dialogs.ts';
+import { newguid } from '../shell/guid.ts';
+import { hideMainChrome, loader } from '../shell/loader.ts';
+import { log } from '../shell/log.ts';
+import { guid, idbloco } from '../shell/state.ts';
+import { listadefeitos, retornadef } from './defectlist.ts';
+import {
+  CLASSIFICACAO_PLACEHOLDER,
+  NONE,
+  PRANCHA_PLACEHOLDER,
+  choiceValue,
+  form,
+  selectCode,
+  selected,
+  setForm,
+  type MarkingForm,
+  type Option,
+} from './form.ts';
+import { lookup, str } from './lookup.ts';
+import { genblocknumber } from './numbering.ts';
+import { pesosdomaterial } from './weights.ts';
+
+const ORIGENS_PROPRIAS =
+  "SELECT codcoligada, codfilial, upper(descricao)||' ('||codcoligada||')' descricao FROM tb_pedreiras  WHERE codfilial not like 'FO%' ORDER BY descricao";
+const ORIGENS_TERCEIROS =
+  "SELECT codcoligada, codfilial, upper(descricao)||' ('||codcoligada||')' descricao FROM tb_pedreiras WHERE codfilial like 'FO%' ORDER BY descricao";
+
+// Each builder's latest call wins; an older one that answers late stops there.
+const seq = { pedreiras: 0, materiais: 0, localizacao: 0, frente: 0, quadrotes: 0 };
+type Builder = keyof typeof seq;
+
+function fresh(b: Builder, f: MarkingForm, mine: number): boolean {
+  return seq[b] === mine && f === form();
+}
+
+/** The value of a choice field, the empty text when none is selected. */
+function valueOf(c: MarkingForm['pedreira']): string {
+  return choiceValue(c) ?? '';
+}
+
+/** The on-load step of the screen. */
+export async function openmarcabloco(f: MarkingForm): Promise<void> {
+  setForm(f);
+  if (drawVisible.value) closedraw();
+  window.scrollTo(0, 0);
+  const classes = listaclassificacao();
+  hideMainChrome();
+  await Promise.all([classes, checkedicao()]);
+}
+
+/** Fills the classification list after its placeholder, which stays first. */
+export async function listaclassificacao(): Promise<void> {
+  const f = form();
+  const rows = await lookup('SELECT * FROM tb_classificacao ORDER BY descricao');
+  if (f !== form()) return;
+  f.classificacao.options.value = [
+    CLASSIFICACAO_PLACEHOLDER,
+    ...rows.map((r) => ({ value: str(r.codclassificacao), label: str(r.descricao) })),
+  ];
+}
+
+/** A new block when `idbloco` is empty, otherwise the record it names. */
+export function checkedicao(): Promise<void> {
+  return idbloco.value === '' ? novoregistro() : registroexistente();
+}
+
+async function novoregistro(): Promise<void> {
+  const f = form();
+  f.inserindonovobloco = true;
+  guid.value = newguid();
+  genblocknumber();
+  f.title.value = 'Novo Bloco';
+  const tipo = getSetting('ult_tipopedreira');
+  if (tipo !== null && f.tipo.options.value.some((o) => o.value === tipo))
+    f.tipo.value.value = tipo;
+  selectCode(f.tipobloco, getSetting('ult_tipoproduto') ?? NONE);
+  f.codigopedreira = getSetting('ult_origem') ?? '';
+  f.codigomaterial = getSetting('ult_material') ?? '';
+  await listapedreiras();
+}
+
+async function registroexistente(): Promise<void> {
+  const f = form();
+  const rows = await lookup('SELECT * FROM tb_marcador WHERE id=?', [idbloco.value]);
+  const r = rows[0];
+  if (f !== form()) return;
+  if (!r) {
+    log(`Bloco ${idbloco.value} não encontrado no dispositivo.`);
+    return;
+  }
+  f.title.value = `Editando Bloco ${str(r.numero)}`;
+  f.numerobloco.value = str(r.numero);
+  f.tipo.value.value = str(r.tipo);
+  f.data.value = str(r.data);
+  f.classificacao.value.value = str(r.qualidade);
+  f.comp1.value = str(r.comp);
+  f.alt1.value = str(r.alt);
+  f.larg1.value = str(r.larg);
+  f.m31.value = str(r.m3);
+  f.comp2.value = str(r.comp2);
+  f.alt2.value = str(r.alt2);
+  f.larg2.value = str(r.larg2);
+  f.m32.value = str(r.m3_brut);
+  f.pesobruto.value = str(r.pesobruto);
+  f.pesoliquido.value = str(r.pesoliquido);
+  f.defeitos.value = str(r.defeitos);
+  guid.value = str(r.GUID);
+  f.tipobloco.value.value = r.tipobloco === null ? NONE : str(r.tipobloco);
+  f.codloca = str(r.codloca);
+  f.finalidade.value.value = r.finalidade === null ? NONE : str(r.finalidade);
+  f.codigopedreira = str(r.localizacao);
+  f.codigomaterial = str(r.material);
+  f.codigofrente = str(r.frente);
+  f.codigoquadrote = str(r.quadrote);
+  f.codigoprancha = str(r.prancha);
+  // The stored weights stay until a measure is typed or the material changes.
+  f.pesoMaterial = str(r.material);
+  f.pesosGravados = true;
+  const quadrotes = listaquadrotes(str(r.frente));
+  retornadef(f.defeitos.value);
+  await Promise.all([quadrotes, listapedreiras()]);
+}
+
+async function fill(
+  b: Builder,
+  sql: string | null,
+  params: string[],
+  toOption: (r: Record<string, unknown>) => Option,
+): Promise<Option[] | null> {
+  const f = form();
+  const mine = ++seq[b];
+  const rows = sql === null ? [] : await lookup(sql, params);
+  return fresh(b, f, mine) ? rows.map(toOption) : null;
+}
+
+/** The origin list by the quarry type, then the materials and locations of the origin. */
+export async function listapedreiras(): Promise<void> {
+  const f = form();
+  const tipo = f.tipo.value.value;
+  const sql = tipo === '0' ? ORIGENS_PROPRIAS : tipo === '1' ? ORIGENS_TERCEIROS : null;
+  const options = await fill('pedreiras', sql, [], (r) => ({
+    value: `${str(r.codcoligada)}@${str(r.codfilial)}`,
+    label: str(r.descricao),
+  }));
+  if (!options) return;
+  f.pedreira.options.value = options;
+  selectCode(f.pedreira, f.codigopedreira);
+  await Promise.all([listamateriais(), listalocalizacao()]);
+}
+
+/** The materials of the selected origin, then its fronts and defects. */
+export async function listamateriais(): Promise<void> {
+  const f = form();
+  f.codigopedreira = valueOf(f.pedreira);
+  const options = await fill(
+    'materiais',
+    'SELECT *, upper(descricao) desc2 FROM tb_materiais WHERE codfrente=? ORDER BY descricao',
+    [f.codigopedreira],
+    (r) => ({ value: str(r.codigo), label: str(r.desc2), extra: str(r.PESOMAX) || null }),
+  );
+  if (!options) return;
+  f.material.options.value = options;
+  selectCode(f.material, f.codigomaterial);
+  await Promise.all([listafrente(), listadefeitos(), pesosdomaterial()]);
+}
+
+/** The internal locations of the selected origin; one is always chosen when there are any. */
+export async function listalocalizacao(): Promise<void> {
+  const f = form();
+  f.codigopedreira = valueOf(f.pedreira);
+  const options = await fill(
+    'localizacao',
+    'SELECT * FROM tb_localizacao WHERE codcoligada=? ORDER BY descricao',
+    [f.codigopedreira],
+    (r) => ({ value: str(r.codigo), label: str(r.descricao) }),
+  );
+  if (!options) return;
+  f.locinterna.options.value = options;
+  const stored = f.codloca;
+  f.locinterna.value.value =
+    stored !== null && options.some((o) => o.value === stored)
+      ? stored
+      : (options[0]?.value ?? NONE);
+}
+
+/** The fronts of the selected material, then the quadrotes of the remembered front. */
+export async function listafrente(): Promise<void> {
+  const f = form();
+  f.codigomaterial = valueOf(f.material);
+  const options = await fill(
+    'frente',
+    'SELECT * FROM tb_frente2 WHERE filial=? ORDER BY descricao',
+    [f.codigomaterial],
+    (r) => ({ value: str(r.codfrente), label: str(r.descricao) }),
+  );
+  if (!options) return;
+  f.frente.options.value = options;
+  selectCode(f.frente, f.codigofrente);
+  await listaquadrotes(f.codigofrente);
+}
+
+/** The quadrotes of a front, then the pranchas of the selected one. */
+export async function listaquadrotes(codfrente: string): Promise<void> {
+  const f = form();
+  const options = await fill(
+    'quadrotes',
+    'SELECT quadrote, prancha, listapranchas FROM tb_quadrotes WHERE codfrente=? ORDER BY quadrote',
+    [codfrente],
+    (r) => ({ value: str(r.quadrote), label: str(r.quadrote), extra: str(r.listapranchas) }),
+  );
+  if (!options) return;
+  f.quadrote.options.value = options;
+  selectCode(f.quadrote, f.codigoquadrote);
+  listapranchas();
+}
+
+/** The placeholder, then one option per non-empty item of the quadrote's prancha list. */
+export function listapranchas(): void {
+  const f = form();
+  const list = selected(f.quadrote)?.extra ?? '';
+  const items = list.split(';').filter((p) => p !== '');
+  f.prancha.options.value = [
+    PRANCHA_PLACEHOLDER,
+    ...items.map((p) => ({ value: p, label: `Prancha ${p}` })),
+  ];
+  if (f.codigoprancha !== '') selectCode(f.prancha, f.codigoprancha);
+  else f.prancha.value.value = PRANCHA_PLACEHOLDER.value;
+}
+
+/** The back action: asks first for an unsaved new block, then opens the pending list. */
+export async function closepage(): Promise<void> {
+  if (form().inserindonovobloco) {
+    if (!(await plainConfirm('Confirma sair sem salvar os dados do Novo Bloco ?'))) return;
+  }
+  guid.value = '';
+  idbloco.value = '';
+  loader('listablocos');
+}
+
+// Events of the form.
+
+export function mudoutipo(): Promise<void> {
+  return listapedreiras();
+}
+
+export async function mudouorigem(): Promise<void> {
+  await Promise.all([listamateriais(), listalocalizacao()]);
+}
+
+export async function mudoumaterial(): Promise<void> {
+  await Promise.all([listafrente(), listadefeitos(), pesosdomaterial()]);
+}
+
+export function mudoufrente(): Promise<void> {
+  return listaquadrotes(valueOf(form().frente));
+}
+
+export function mudouquadrote(): void {
+  listapranchas();
+}
+
+function semescolha(c: MarkingForm['pedreira']): boolean {
+  const v = choiceValue(c);
+  return v === null || v === '' || v === '0';
+}
+
+/** A tap on the material field; false (after the alert) while no origin is chosen. */
+export function podeabrirmaterial(): boolean {
+  if (!semescolha(form().pedreira)) return true;
+  alert('Selecione a Pedreira !', undefined, 'Quarvenix');
+  return false;
+}
+
+/** A tap on the front field; false (after the alert) while no material is chosen. */
+export function podeabrirfrente(): boolean {
+  if (!semescolha(form().material)) return true;
+  alert('Selecione o Material !', undefined, 'Quarvenix');
+  return false;
+}

@@ -1,0 +1,52 @@
+// The DEFEITOS tab: the picker of the material's defects and the table of chosen ones.
+import { alert } from '../shell/dialogs.ts';
+import { parseDefects, serializeDefects, type DefectRow } from './defects.ts';
+import { NONE, choiceValue, form, selected } from './form.ts';
+import { lookup, str } from './lookup.ts';
+
+let seq = 0;
+
+/** Fills the picker with the defects linked to the selected material; the table stays. */
+export async function listadefeitos(): Promise<void> {
+  const f = form();
+  const mine = ++seq;
+  f.selectdefeitos.options.value = [];
+  f.selectdefeitos.value.value = NONE;
+  const rows = await lookup(
+    'SELECT *, upper(descricao) desc2 FROM tb_vincdef  WHERE codmaterial=? ORDER BY descricao',
+    [choiceValue(f.material) ?? ''],
+  );
+  if (mine !== seq || f !== form()) return;
+  const options = rows.map((r) => ({ value: `0@${str(r.coddefeito)}`, label: str(r.desc2) }));
+  f.selectdefeitos.options.value = options;
+  f.selectdefeitos.value.value = options[0]?.value ?? NONE;
+}
+
+/** Adds the picker's defect at the end of the table, unless it is there already. */
+export function novodefeito(): void {
+  const f = form();
+  const opt = selected(f.selectdefeitos);
+  if (!opt) return;
+  if (f.tabledef.value.some((r) => r.codigo === opt.value)) {
+    alert(`O defeito "${opt.label}" já foi selecionado !`);
+    return;
+  }
+  f.tabledef.value = [...f.tabledef.value, { codigo: opt.value, descricao: opt.label }];
+}
+
+/** Takes the row of the pressed "Remover" out of the table. */
+export function removedefeito(row: DefectRow): void {
+  const f = form();
+  f.tabledef.value = f.tabledef.value.filter((r) => r !== row);
+}
+
+/** Writes the table, in its order, into the hidden field `defeitos`. */
+export function setadefeitos(): void {
+  const f = form();
+  f.defeitos.value = serializeDefects(f.tabledef.value);
+}
+
+/** Fills the table from a stored defect list; an unreadable one gives an empty table. */
+export function retornadef(stored: string | null): void {
+  form().tabledef.value = parseDefects(stored);
+}

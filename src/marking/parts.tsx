@@ -1,0 +1,75 @@
+// Small pieces of the marking form: a labelled choice field and a labelled text field.
+import type { Signal } from '@preact/signals';
+import type { Choice } from './form.ts';
+
+interface ChoiceProps {
+  id: string;
+  caption: string;
+  field: Choice;
+  onChange?: () => unknown;
+  /** Asked when the field is tapped; false keeps the list closed. */
+  canOpen?: () => boolean;
+}
+
+const OPEN_KEYS = new Set([' ', 'Enter', 'ArrowDown', 'ArrowUp']);
+
+export function ChoiceField({ id, caption, field, onChange, canOpen }: ChoiceProps) {
+  return (
+    <div class="mk-field">
+      <label for={id}>{caption}</label>
+      <select
+        id={id}
+        value={field.value.value}
+        // A phone opens the list from the touch; a cancelled touch sends no mouse events after it.
+        onTouchStart={(e) => {
+          if (canOpen && !canOpen()) e.preventDefault();
+        }}
+        onMouseDown={(e) => {
+          if (canOpen && !canOpen()) e.preventDefault();
+        }}
+        onKeyDown={(e) => {
+          if (canOpen && OPEN_KEYS.has(e.key) && !canOpen()) e.preventDefault();
+        }}
+        onChange={(e) => {
+          field.value.value = e.currentTarget.value;
+          void onChange?.();
+        }}
+      >
+        {field.options.value.map((o, i) => (
+          <option key={i} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+interface TextProps {
+  id: string;
+  caption: string;
+  value: Signal<string>;
+  type?: 'text' | 'date' | 'number';
+  readOnly?: boolean;
+  onInput?: () => unknown;
+}
+
+export function TextField({ id, caption, value, type = 'text', readOnly, onInput }: TextProps) {
+  const numeric = type === 'number';
+  return (
+    <div class="mk-field">
+      <label for={id}>{caption}</label>
+      <input
+        id={id}
+        type={type}
+        value={value.value}
+        readOnly={readOnly ?? false}
+        {...(numeric ? { inputMode: 'decimal' as const, step: 'any', min: '0' } : {})}
+        onInput={(e) => {
+          value.value = e.currentTarget.value;
+          void onInput?.();
+        }}
+      />
+    </div>
+  );
+}
