@@ -43,7 +43,10 @@ test('the pending list: 50 oldest cards, their lines, the search and a deletion'
     }),
   );
   // One integrated block, which the pending list never shows.
-  await seedBlocks(page, [...blocks, block({ numero: '299999', exportado: '1', idlote: '7' })]);
+  const ids = await seedBlocks(page, [
+    ...blocks,
+    block({ numero: '299999', exportado: '1', idlote: '7' }),
+  ]);
 
   await page.getByRole('button', { name: 'Blocos Pendentes' }).click();
   const cards = page.getByRole('article');
@@ -130,6 +133,22 @@ test('the pending list: 50 oldest cards, their lines, the search and a deletion'
   expect(await sql(page, 'SELECT id FROM tb_marcador WHERE numero = ?', ['200001'])).toEqual([]);
   expect(await listDataDir(page, blocks[1]!.GUID!)).toEqual(['defeito.jpg']);
 
+  // "Editar" opens the marking screen on the record; "Novo Bloco" on a new one.
+  await cardOf(page, 'Número/Bloco: 200003').getByRole('button', { name: 'Editar' }).click();
+  await expect(page.getByRole('button', { name: 'Editando Bloco 200003' })).toBeVisible();
+  await expect(page.locator('#idbloco')).toHaveValue(String(ids[3]));
+  await page.getByRole('button', { name: 'Editando Bloco 200003' }).click();
+  await expect(page.getByRole('region', { name: 'Blocos Pendentes' })).toBeVisible();
+  await page.getByRole('button', { name: 'Novo Bloco' }).click();
+  await expect(page.getByLabel('Número do Bloco')).toHaveValue(/^\d{6}$/);
+  await expect(page.locator('#idbloco')).toHaveValue('');
+
+  await page.getByRole('button', { name: 'Novo Bloco', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Confirma sair sem salvar os dados do Novo Bloco ?' })
+    .getByRole('button', { name: 'OK' })
+    .click();
+  await expect(page.getByRole('region', { name: 'Blocos Pendentes' })).toBeVisible();
   await page.getByRole('button', { name: 'Blocos Pendentes' }).click();
   await expect(page.getByRole('button', { name: 'Inspecionar Novo Bloco' })).toBeVisible();
   await expect(cards).toHaveCount(0);
@@ -197,4 +216,8 @@ test('the integrated list: newest first, the search adding cards, media editing 
   await card.getByRole('button', { name: 'Editar Imagens/Vídeo' }).click();
   await expect(page.locator('#pfbloco')).toHaveValue('310001');
   await expect(page.locator('#guid')).toHaveValue(blocks[0]!.GUID!);
+  await expect(page.getByRole('heading', { name: 'Bloco 310001' })).toBeVisible();
+  // Its back action returns to the integrated list.
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await expect(page.getByRole('region', { name: 'Blocos Integrados' })).toBeVisible();
 });
