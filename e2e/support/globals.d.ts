@@ -14,6 +14,7 @@ declare global {
       setRequestTimeout(ms: number): void;
       open(screen: string, fields: { idbloco?: string; guid?: string; pfbloco?: string }): void;
       editabloco(id: string | number): void;
+      setUploadStallTimeout(ms: number): void;
     };
   }
 }

@@ -4,6 +4,7 @@ import { getSetting, setSetting } from '../platform/settings.ts';
 import { getDb } from '../store/db.ts';
 import { setRequestTimeout } from '../server/request.ts';
 import { editabloco } from './blocks.ts';
+import { setUploadStallTimeout } from '../platform/uploader.ts';
 import type { Statement } from '../store/client.ts';
 import type { SqlValue } from '../store/types.ts';
 import { loader, type ScreenName } from './loader.ts';
@@ -30,6 +31,8 @@ export function exposeDiagnostics(): void {
       },
       /** Opens the marking screen on a stored block, as "Editar" of the pending list does. */
       editabloco,
+      /** Shortens the upload stall time-out, for tests of a server that stops answering. */
+      setUploadStallTimeout,
     },
   });
 }
