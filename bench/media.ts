@@ -98,7 +98,7 @@ try {
     const ms = await page.evaluate(
       async ([bloco, n]) => {
         const start = performance.now();
-        window.petravista.open('marcabloco', { idbloco: String(bloco) });
+        window.petravista.editabloco(bloco);
         const rowsShown = () => {
           const tab = [...document.querySelectorAll('[role=tab]')].find(
             (t) => t.textContent === 'FOTOS',

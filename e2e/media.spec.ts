@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, openLoggedIn, test } from './support/fixtures.ts';
+import { expect, test } from './support/fixtures.ts';
 import {
   CLIP,
   decodeJpeg,
   fixture,
   listFolder,
   makeJpeg,
+  openMediaApp,
   MEDIA_NAME,
   openShowimages,
   PHOTO,
@@ -48,7 +49,7 @@ test('showimages: a new block, then photos and videos from camera and library', 
   backoffice,
   consoleLines,
 }) => {
-  await openLoggedIn(page, backoffice.url);
+  await openMediaApp(page, backoffice.url);
   await openShowimages(page, G1, '004711');
   for (const caption of ['Selecionar Foto', 'Câmera/Foto', 'Selecionar Vídeo', 'Câmera/Vídeo'])
     await expect(page.getByRole('button', { name: caption })).toBeVisible();
@@ -109,13 +110,18 @@ test('showimages: a new block, then photos and videos from camera and library', 
   await expect(last.getByRole('button', { name: 'Remover' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/showimages-360.png' });
+
+  // Back: the integrated list, the main menu still hidden.
+  await page.getByRole('button', { name: 'Voltar', exact: true }).click();
+  await expect(page.getByRole('article', { name: 'Número: 004711' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Inspecionar Novo Bloco' })).toBeHidden();
 });
 
 test('showimages lists the folder in its own order, the drawing without "Remover"', async ({
   page,
   backoffice,
 }) => {
-  await openLoggedIn(page, backoffice.url);
+  await openMediaApp(page, backoffice.url);
   const photo = fixture('photo.jpg');
   const files = [
     'c0000000-0000-4000-8000-000000000001.jpg',
@@ -164,7 +170,7 @@ test('removing a photo or a video asks first; a file already gone keeps its row'
   backoffice,
   consoleLines,
 }) => {
-  await openLoggedIn(page, backoffice.url);
+  await openMediaApp(page, backoffice.url);
   const photoA = 'a0000000-0000-4000-8000-00000000000a.jpg';
   const photoB = 'b0000000-0000-4000-8000-00000000000b.jpg';
   const clip = 'c0000000-0000-4000-8000-00000000000c.mp4';
@@ -215,7 +221,7 @@ test('removing a photo or a video asks first; a file already gone keeps its row'
 });
 
 test('a tap opens the photo full screen and plays the video', async ({ page, backoffice }) => {
-  await openLoggedIn(page, backoffice.url);
+  await openMediaApp(page, backoffice.url);
   const G = '0a1b2c3d-0000-4000-8000-00000000a004';
   await writeStored(
     page,
@@ -249,7 +255,7 @@ test('a tap opens the photo full screen and plays the video', async ({ page, bac
 });
 
 test('a full device says so, and leaves no half-written file', async ({ page, backoffice }) => {
-  await openLoggedIn(page, backoffice.url);
+  await openMediaApp(page, backoffice.url);
   const G = '0a1b2c3d-0000-4000-8000-00000000a005';
   await writeStored(page, G, 'a0000000-0000-4000-8000-000000000001.jpg', fixture('photo.jpg'));
   await openShowimages(page, G, '000003');
@@ -282,7 +288,7 @@ test('with no current block nothing is listed or written', async ({
   backoffice,
   consoleLines,
 }) => {
-  await openLoggedIn(page, backoffice.url);
+  await openMediaApp(page, backoffice.url);
   await writeStored(page, G1, 'a0000000-0000-4000-8000-000000000001.jpg', fixture('photo.jpg'));
   await openShowimages(page, '', '');
   await expect(rows(page)).toHaveCount(0);

@@ -12,8 +12,8 @@ declare global {
       getSetting(key: string): string | null;
       setSetting(key: string, value: string): Promise<void>;
       setRequestTimeout(ms: number): void;
-      open(screen: string, fields: { idbloco?: string; guid?: string; pfbloco?: string }): void;
       editabloco(id: string | number): void;
+      setUploadStallTimeout(ms: number): void;
     };
   }
 }

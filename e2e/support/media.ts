@@ -1,6 +1,7 @@
 // Helpers for the media tests: the block folders on the page's OPFS, file picks, and opening
 // the media screen the way the integrated list opens it.
 import { expect, type Page } from '@playwright/test';
+import { openLoggedIn } from './fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -13,12 +14,38 @@ export const fixture = (name: string): Buffer => readFileSync(`${FIXTURES}${name
 export const MEDIA_NAME =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|mp4)$/;
 
-/** Opens `showimages` for a block, as the integrated list does: number and GUID, then load. */
+/** Opens the app logged in, with its database ready for the records the tests seed. */
+export async function openMediaApp(page: Page, baseUrl: string): Promise<void> {
+  await openLoggedIn(page, baseUrl);
+  expect(await page.evaluate(() => window.petravista.opened())).toEqual({ state: 'ready' });
+}
+
+/**
+ * Opens `showimages` the way a person does: an integrated record for the block, then
+ * "Editar Imagens/Vídeo" on its card of the integrated list (reached from the menu, or back from
+ * the media screen).
+ */
 export async function openShowimages(page: Page, guid: string, numero: string): Promise<void> {
-  await page.evaluate(([g, n]) => window.petravista.open('showimages', { guid: g, pfbloco: n }), [
-    guid,
-    numero,
-  ] as const);
+  const r = await page.evaluate(
+    ([g, n]) =>
+      window.petravista.transaction([
+        {
+          sql: `INSERT INTO tb_marcador (GUID, numero, material, exportado, idlote)
+                SELECT ?, ?, 'M1', '1', 'LOTE00000001' WHERE NOT EXISTS
+                (SELECT 1 FROM tb_marcador WHERE GUID = ?)`,
+          params: [g, n, g],
+        },
+      ]),
+    [guid, numero] as const,
+  );
+  if (!r.committed) throw new Error(JSON.stringify(r));
+  const back = page.getByRole('button', { name: 'Voltar', exact: true });
+  if (await back.isVisible()) await back.click();
+  else await page.getByRole('button', { name: 'Blocos Integrados' }).click();
+  await page
+    .getByRole('article', { name: `Número: ${numero}` })
+    .getByRole('button', { name: 'Editar Imagens/Vídeo' })
+    .click();
   await expect(page.getByRole('heading', { name: `Bloco ${numero}` })).toBeVisible();
 }
 

@@ -4,10 +4,9 @@ import { getSetting, setSetting } from '../platform/settings.ts';
 import { getDb } from '../store/db.ts';
 import { setRequestTimeout } from '../server/request.ts';
 import { editabloco } from './blocks.ts';
+import { setUploadStallTimeout } from '../platform/uploader.ts';
 import type { Statement } from '../store/client.ts';
 import type { SqlValue } from '../store/types.ts';
-import { loader, type ScreenName } from './loader.ts';
-import { guid, idbloco, pfbloco } from './state.ts';
 
 export function exposeDiagnostics(): void {
   const db = getDb();
@@ -21,15 +20,10 @@ export function exposeDiagnostics(): void {
       setSetting,
       /** Shortens the request time-out, for tests of an unanswering server. */
       setRequestTimeout,
-      /** Loads a screen with the current-block fields set as the screen that opens it sets them. */
-      open: (screen: ScreenName, fields: { idbloco?: string; guid?: string; pfbloco?: string }) => {
-        if (fields.idbloco !== undefined) idbloco.value = fields.idbloco;
-        if (fields.guid !== undefined) guid.value = fields.guid;
-        if (fields.pfbloco !== undefined) pfbloco.value = fields.pfbloco;
-        loader(screen);
-      },
       /** Opens the marking screen on a stored block, as "Editar" of the pending list does. */
       editabloco,
+      /** Shortens the upload stall time-out, for tests of a server that stops answering. */
+      setUploadStallTimeout,
     },
   });
 }

@@ -6,6 +6,8 @@ import { ListaCad } from '../refdata/listacad.tsx';
 import { Opcoes } from '../maintenance/opcoes.tsx';
 import { Producao } from '../invoices/producao.tsx';
 import { MarcaBloco } from '../marking/marcabloco.tsx';
+import { Listablocos } from '../integration/listablocos.tsx';
+import { Listablocos2 } from '../integration/listablocos2.tsx';
 
 export const screens: Partial<Record<ScreenName, ComponentType>> = {
   showimages: Showimages,
@@ -13,6 +15,8 @@ export const screens: Partial<Record<ScreenName, ComponentType>> = {
   opcoes: Opcoes,
   producao: Producao,
   marcabloco: MarcaBloco,
+  listablocos: Listablocos,
+  listablocos2: Listablocos2,
 };
 
 registerAvailable(Object.keys(screens) as ScreenName[]);

@@ -1,0 +1,97 @@
+// Follow-up on a block: re-sending its media, and sharing its technical report.
+import { copyFile, findFile } from '../platform/files.ts';
+import { hasStoragePermission, requestStoragePermission, shareMail } from '../platform/share.ts';
+import { enc } from '../server/request.ts';
+import { requireConnection } from '../shell/connection.ts';
+import { alertAsync, startBusy, stopBusy } from '../shell/dialogs.ts';
+import { log } from '../shell/log.ts';
+import { getDb } from '../store/db.ts';
+import { packBlock, sendArchive } from './transfer.ts';
+
+/** Where the report picture is written in the data directory; the share hands it on. */
+export const REPORT_PICTURE_DIR = 'Download';
+
+/** The report server: the build setting, or this app's own origin. */
+export function reportBase(): string {
+  const base = __REPORT_BASE__ || `${location.origin}/`;
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+export function reportLink(base: string, idlote: string, blockGuid: string): string {
+  return `${base}petravista/parecertec.aspx?idlote=${enc(idlote)}&guid=${enc(blockGuid)}&coligada=2`;
+}
+
+/** Packs the block folder again and sends it to replace the block's media on the back office. */
+export async function upimage(blockGuid: string): Promise<void> {
+  if (!requireConnection()) return;
+  const caption = 'Re-enviando imagens/vídeos do Bloco ...';
+  startBusy(caption);
+  const packed = await packBlock(blockGuid, caption);
+  if (!packed.ok) {
+    stopBusy();
+    await alertAsync(`Erro ao compactar imagens: \n${packed.message}`);
+    return;
+  }
+  const res = await sendArchive(
+    `servicesext.aspx?service=bloco_delete_images&folder=${enc(blockGuid)}`,
+    blockGuid,
+    packed.archive,
+    [],
+    caption,
+  );
+  stopBusy();
+  if (!res.ok) {
+    await alertAsync(`Erro ao Reenviar Imagens do Bloco: \n${JSON.stringify(res.failure)}`);
+    return;
+  }
+  if (res.status === 200) {
+    await alertAsync('Reenvio feito com sucesso !');
+    return;
+  }
+  // The server refused the media: say so rather than leave the inspector believing them sent.
+  log(`Reenvio do bloco ${blockGuid} recusado: HTTP ${res.status} ${res.text}`);
+  await alertAsync(
+    `Erro ao Reenviar Imagens do Bloco: \n${JSON.stringify({ http_status: res.status, body: res.text })}`,
+  );
+}
+
+/** Opens the mail with the block's report link and a copy of its drawing. */
+export async function sendparecer(id: number): Promise<void> {
+  if (!hasStoragePermission()) {
+    const granted = await requestStoragePermission();
+    if (!granted) log('Permissão de gravação no armazenamento recusada.');
+    return;
+  }
+  let row;
+  try {
+    row = (
+      await getDb().select('SELECT idlote, GUID, numero FROM tb_marcador WHERE id = ?', [id])
+    )[0];
+  } catch (e) {
+    log(`Falha ao ler o bloco ${id} para o parecer: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  if (!row) {
+    log(`Bloco ${id} não encontrado para o parecer.`);
+    return;
+  }
+  const blockGuid = String(row.GUID ?? '');
+  const numero = String(row.numero ?? '');
+  const picture = `ParecerBloco_${blockGuid}.jpg`;
+  let attachment: File | null = null;
+  try {
+    await copyFile(blockGuid, 'defeito.jpg', REPORT_PICTURE_DIR, picture);
+    const copy = await findFile(REPORT_PICTURE_DIR, picture);
+    if (copy) attachment = new File([copy], picture, { type: 'image/jpeg' });
+  } catch (e) {
+    log(
+      `Falha ao copiar o desenho do bloco ${numero}: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  const outcome = await shareMail({
+    subject: `Parecer Técnico - Bloco ${numero}`,
+    body: reportLink(reportBase(), String(row.idlote ?? ''), blockGuid),
+    attachment,
+  });
+  log(`Parecer do bloco ${numero}: ${outcome}`);
+}

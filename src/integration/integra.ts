@@ -1,0 +1,227 @@
+// Integration of pending blocks into the back office: one block from its card, or all of them.
+import { getSetting } from '../platform/settings.ts';
+import type { UploadFailure } from '../platform/uploader.ts';
+import { enc } from '../server/request.ts';
+import { requireConnection } from '../shell/connection.ts';
+import { alertAsync, confirmAsync, plainAlert, startBusy, stopBusy } from '../shell/dialogs.ts';
+import { loader } from '../shell/loader.ts';
+import { log } from '../shell/log.ts';
+import { appversion, guid } from '../shell/state.ts';
+import { getDb } from '../store/db.ts';
+import type { Row } from '../store/types.ts';
+import { packBlock, sendArchive } from './transfer.ts';
+
+export type Field = readonly [string, string];
+
+const RECORD_COLUMNS: readonly (readonly [string, string])[] = [
+  ['numero', 'numero'],
+  ['material', 'material'],
+  ['qualidade', 'qualidade'],
+  ['comp', 'comp'],
+  ['frente', 'frente'],
+  ['alt', 'alt'],
+  ['larg', 'larg'],
+  ['m3', 'm3'],
+  ['comp2', 'comp2'],
+  ['alt2', 'alt2'],
+  ['larg2', 'larg2'],
+  ['m32', 'm3_brut'],
+  ['guid', 'GUID'],
+  ['pedreira', 'localizacao'],
+  ['data', 'data'],
+  ['defeitos', 'defeitos'],
+  ['finalidade', 'finalidade'],
+];
+
+const text = (v: Row[string] | undefined): string =>
+  v === null || v === undefined ? '' : String(v);
+
+/** The form fields of the upload, in order; a NULL column goes as an empty field. */
+export function integrationRecord(row: Row, login: string, withId: boolean): Field[] {
+  const fields: Field[] = withId ? [['id', text(row.id)]] : [];
+  for (const [field, column] of RECORD_COLUMNS) fields.push([field, text(row[column])]);
+  fields.push(
+    ['usuario', login],
+    ['versao', appversion],
+    ['tipobloco', text(row.tipobloco)],
+    ['prancha', text(row.prancha)],
+    ['quadrote', text(row.quadrote)],
+    ['codloca', text(row.codloca)],
+    ['tipointegracao', 'Avulso'],
+  );
+  return fields;
+}
+
+/** The reply is an acceptance when it begins with "00". */
+export const isAcceptance = (reply: string): boolean => reply.startsWith('00');
+
+/** The 12 characters after the first "IdLote"; without the marker, 12 from the sixth. */
+export function batchId(reply: string): string {
+  const at = reply.indexOf('IdLote');
+  return at >= 0 ? reply.substring(at + 6, at + 18) : reply.substring(5, 17);
+}
+
+/** A decimal with exactly three decimals and a point, halves rounded up. */
+export function fixed3(value: number): string {
+  if (!Number.isFinite(value)) return '0.000';
+  // Rounds the decimal text of the value, not its binary neighbour (1.0005 -> 1.001).
+  const [int = '0', frac = ''] = Math.abs(value).toFixed(12).split('.');
+  let scaled = BigInt(int + frac.slice(0, 3).padEnd(3, '0'));
+  if ((frac[3] ?? '0') >= '5') scaled += 1n;
+  const digits = scaled.toString().padStart(4, '0');
+  const sign = value < 0 && scaled !== 0n ? '-' : '';
+  return `${sign}${digits.slice(0, -3)}.${digits.slice(-3)}`;
+}
+
+function uploadEndpoint(blockGuid: string, login: string): string {
+  return `appservices.aspx?service=newintegration&folder=${enc(blockGuid)}&usuario=${enc(login)}`;
+}
+
+const details = (f: UploadFailure): string => JSON.stringify(f);
+
+async function markIntegrated(id: number, lote: string): Promise<string | null> {
+  const r = await getDb().transaction([
+    {
+      sql: 'UPDATE tb_marcador SET exportado = ?, idlote = ? WHERE id = ?',
+      params: ['1', lote, id],
+    },
+  ]);
+  const out = r.outcomes[0];
+  if (r.committed && out?.ok) return null;
+  return out && !out.ok ? out.error : 'A atualização não foi gravada.';
+}
+
+function endOnPendingList(): void {
+  guid.value = '';
+  loader('listablocos');
+}
+
+/** Integrates the block `id` (number `numero`) from its card. */
+export async function integraBlocoAvulso(id: number, numero: string): Promise<void> {
+  if (!requireConnection()) return;
+  const answer = await confirmAsync(
+    `Confirma Integrar o Bloco ${numero} ?\n\nEsta operação não poderá ser revertida.`,
+  );
+  if (answer !== 1) return;
+  const caption = `Integrando Bloco ${numero} ...`;
+  startBusy(caption);
+
+  let row: Row | undefined;
+  try {
+    row = (await getDb().select('SELECT * FROM tb_marcador WHERE id = ?', [id]))[0];
+  } catch (e) {
+    log(`Falha ao ler o bloco ${numero}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!row) {
+    stopBusy();
+    log(`Bloco ${numero} (registro ${id}) não lido para integração.`);
+    return;
+  }
+  const login = getSetting('loginquarvenixblocos') ?? '';
+  const fields = integrationRecord(row, login, false);
+  const blockGuid = text(row.GUID);
+
+  const packed = await packBlock(blockGuid, caption);
+  if (!packed.ok) {
+    stopBusy();
+    await plainAlert('Erro ao gerar arquivo zip');
+    return;
+  }
+  const res = await sendArchive(
+    uploadEndpoint(blockGuid, login),
+    blockGuid,
+    packed.archive,
+    fields,
+    caption,
+  );
+  stopBusy();
+  if (!res.ok) {
+    await plainAlert(`2 - Erro ao Integrar o Bloco ${numero}\n${details(res.failure)}`);
+    return;
+  }
+  if (!isAcceptance(res.text)) {
+    await alertAsync(res.text);
+    guid.value = '';
+    return;
+  }
+  const failed = await markIntegrated(id, batchId(res.text));
+  if (failed !== null) {
+    await plainAlert(`Erro ao Atualizar Bloco : ${failed}`);
+    return;
+  }
+  await alertAsync(res.text);
+  endOnPendingList();
+}
+
+const SEPARATOR = '*'.repeat(27);
+
+/** Integrates every pending block, newest first, and sums the run up. */
+export async function integraTodosBlocos(): Promise<void> {
+  if (!requireConnection()) return;
+  const answer = await confirmAsync(
+    'Confirma Integrar Todos os Bloco Pendentes ?\n\nEsta operação não poderá ser revertida.',
+  );
+  if (answer !== 1) return;
+  const caption = 'Integrando Todos os Blocos Pendentes ...';
+  startBusy(caption);
+
+  let rows: Row[];
+  try {
+    rows = await getDb().select(
+      'SELECT * FROM tb_marcador WHERE exportado IS NULL OR exportado = 0 ORDER BY id',
+    );
+  } catch (e) {
+    stopBusy();
+    await plainAlert(
+      `Erro ao listar blocos para integração: \n${e instanceof Error ? e.message : String(e)}`,
+    );
+    return;
+  }
+  const login = getSetting('loginquarvenixblocos') ?? '';
+  const work = rows.map((row) => ({ row, fields: integrationRecord(row, login, true) }));
+
+  let logText = '';
+  let count = 0;
+  let total = 0;
+  const entry = (line: string) => {
+    logText += `${SEPARATOR}\n${line}\n`;
+  };
+
+  for (let item = work.pop(); item; item = work.pop()) {
+    const { row, fields } = item;
+    const numero = text(row.numero);
+    const blockGuid = text(row.GUID);
+    const stepCaption = `${caption}\nBloco ${numero}`;
+    startBusy(stepCaption);
+    const packed = await packBlock(blockGuid, stepCaption);
+    if (!packed.ok) {
+      entry(`Bloco ${numero}- Erro ao criar arquivo zip.`);
+      continue;
+    }
+    const res = await sendArchive(
+      uploadEndpoint(blockGuid, login),
+      blockGuid,
+      packed.archive,
+      fields,
+      stepCaption,
+    );
+    if (!res.ok) {
+      entry(`Bloco ${numero} - Erro no Upload de Imagens: ${details(res.failure)}`);
+      continue;
+    }
+    entry(res.text);
+    if (!isAcceptance(res.text)) continue;
+    count += 1;
+    const m3 = Number.parseFloat(text(row.m3));
+    if (Number.isFinite(m3)) total += m3;
+    else log(`Bloco ${numero}: volume "${text(row.m3)}" não é um número; fora do total.`);
+    const failed = await markIntegrated(Number(row.id), batchId(res.text));
+    if (failed !== null) log(`Falha ao atualizar o bloco ${numero} após a integração: ${failed}`);
+  }
+
+  stopBusy();
+  await alertAsync(
+    `Resultado da Integração: \n${logText}\n\nTotal de Blocos: ${count}\nTotal M3: ${fixed3(total)}`,
+  );
+  endOnPendingList();
+}

@@ -1,0 +1,6 @@
+import { ListScreen } from './ListScreen.tsx';
+
+/** The pending blocks. */
+export function Listablocos() {
+  return <ListScreen screen="listablocos" />;
+}

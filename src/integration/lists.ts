@@ -1,0 +1,83 @@
+// Screen state and operations of the two block lists. Both screens share one card list: only
+// one screen is loaded at a time and each rebuilds it on opening.
+import { signal } from '@preact/signals';
+import { alert } from '../shell/dialogs.ts';
+import { backToMenu, hideMainChrome, loader } from '../shell/loader.ts';
+import { log } from '../shell/log.ts';
+import { guid, pfbloco } from '../shell/state.ts';
+import { getDb } from '../store/db.ts';
+import {
+  INTEGRATED_BY_NUMBER_SQL,
+  INTEGRATED_SQL,
+  PENDING_SQL,
+  toCard,
+  type BlockCard,
+} from './queries.ts';
+
+export type ListScreen = 'listablocos' | 'listablocos2';
+
+export const cards = signal<BlockCard[]>([]);
+export const searchOpen = signal(false);
+export const valorpesq = signal('');
+
+/** Fills the list of the screen on display from the database. */
+export async function showblocos(screen: ListScreen): Promise<void> {
+  hideMainChrome();
+  cards.value = [];
+  searchOpen.value = false;
+  valorpesq.value = '';
+  try {
+    const rows = await getDb().select(screen === 'listablocos' ? PENDING_SQL : INTEGRATED_SQL);
+    cards.value = rows.map((r) => toCard(r, screen === 'listablocos' ? 'pending' : 'integrated'));
+  } catch (e) {
+    log(`Falha ao listar os blocos: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export function pesquisa(): void {
+  searchOpen.value = true;
+}
+
+export function fechapesquisa(): void {
+  searchOpen.value = false;
+}
+
+export function cardElementId(card: BlockCard): string {
+  return `card-${card.key}`;
+}
+
+/** The search of the screen on display, over the cards shown (never the database's other rows). */
+export async function gotobloco(screen: ListScreen, typed: string): Promise<void> {
+  const card = cards.value.find((c) => c.numero === typed);
+  if (!card) {
+    alert('Bloco não encontrado !', undefined, 'Quarvenix');
+    valorpesq.value = '';
+    return;
+  }
+  if (screen === 'listablocos') {
+    const el = document.getElementById(cardElementId(card));
+    if (el) window.scrollTo(0, el.getBoundingClientRect().top + window.scrollY - 100);
+    valorpesq.value = '';
+    searchOpen.value = false;
+    return;
+  }
+  try {
+    const rows = await getDb().select(INTEGRATED_BY_NUMBER_SQL, [typed]);
+    cards.value = [...cards.value, ...rows.map((r) => toCard(r, 'found'))];
+  } catch (e) {
+    log(`Falha na pesquisa do bloco ${typed}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export function closepage(): void {
+  cards.value = [];
+  searchOpen.value = false;
+  backToMenu();
+}
+
+/** Opens the media screen on the block of a card. */
+export function editaimagens(numero: string, blockGuid: string): void {
+  pfbloco.value = numero;
+  guid.value = blockGuid;
+  loader('showimages');
+}

@@ -1,0 +1,112 @@
+// The packer's worker: reads a folder of the data directory and writes `<name>.zip` through a
+// SyncAccessHandle, one fixed buffer at a time. Requests are served one after the other.
+import { writeZip, type ZipSource } from './zipcore.ts';
+import type { PackReply, PackRequest } from './zipmsg.ts';
+
+const DATA_DIR = 'data';
+const BUFFER = 1 << 20;
+
+function parts(path: string): string[] {
+  if (path === '') return [];
+  const p = path.split('/');
+  if (p.some((x) => x === '' || x === '.' || x === '..' || x.includes('\\')))
+    throw new Error(`Caminho inválido: "${path}"`);
+  return p;
+}
+
+async function dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let d = await (await navigator.storage.getDirectory()).getDirectoryHandle(DATA_DIR, { create });
+  for (const p of parts(path)) d = await d.getDirectoryHandle(p, { create });
+  return d;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof DOMException && e.name === 'NotFoundError')
+    return 'Pasta do bloco não encontrada.';
+  if (e instanceof DOMException && e.name === 'QuotaExceededError')
+    return 'Sem espaço de armazenamento no dispositivo.';
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<void> {
+  const closers: (() => void)[] = [];
+  let out: FileSystemSyncAccessHandle | null = null;
+  let target: FileSystemDirectoryHandle | null = null;
+  const fileName = `${req.name}.zip`;
+  let reply: PackReply | null = null;
+  try {
+    parts(fileName);
+    const folder = await dir(req.folder, false);
+    const files: FileSystemFileHandle[] = [];
+    // A writer still open on a file (or one cut short by a crash) shows its swap file
+    // beside it; that is no content of the block.
+    for await (const h of folder.values())
+      if (h.kind === 'file' && !h.name.endsWith('.crswap')) files.push(h as FileSystemFileHandle);
+    files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    if (files.length === 0) throw new Error('A pasta do bloco está vazia.');
+
+    const sources: ZipSource[] = [];
+    let total = 0;
+    for (const fh of files) {
+      const file = await fh.getFile();
+      total += file.size;
+      let read: ZipSource['read'];
+      try {
+        // Reading through a handle of its own fills the one buffer with no garbage per chunk.
+        const h = await fh.createSyncAccessHandle();
+        closers.push(() => h.close());
+        read = (buf, at) => h.read(buf, { at });
+      } catch {
+        // A file open elsewhere cannot be locked: read it as a Blob, one slice at a time.
+        read = async (buf, at) => {
+          const part = new Uint8Array(await file.slice(at, at + buf.length).arrayBuffer());
+          buf.set(part);
+          return part.length;
+        };
+      }
+      sources.push({ name: fh.name, size: file.size, lastModified: file.lastModified, read });
+    }
+
+    target = await dir(req.targetDir, true);
+    const handle = await target.getFileHandle(fileName, { create: true });
+    out = await handle.createSyncAccessHandle();
+    out.truncate(0);
+    const sink = out;
+    let last = 0;
+    const size = await writeZip(
+      {
+        write: (data, at) => {
+          if (sink.write(data, { at }) !== data.length)
+            throw new Error('Sem espaço de armazenamento no dispositivo.');
+        },
+      },
+      sources,
+      {
+        bufferSize: BUFFER,
+        onProgress: (done) => {
+          if (done - last >= 16 * BUFFER || done === total) {
+            last = done;
+            post({ id: req.id, kind: 'progress', done, total });
+          }
+        },
+      },
+    );
+    out.truncate(size);
+    out.flush();
+    reply = { id: req.id, kind: 'done', size, entries: sources.map((s) => s.name) };
+  } catch (e) {
+    reply = { id: req.id, kind: 'failed', message: describe(e) };
+  } finally {
+    for (const c of closers) c();
+    out?.close();
+    // A half-written archive must not be taken for a good one.
+    if (reply?.kind !== 'done' && out) await target?.removeEntry(fileName).catch(() => undefined);
+  }
+  post(reply ?? { id: req.id, kind: 'failed', message: 'falha desconhecida' });
+}
+
+let queue = Promise.resolve();
+self.onmessage = (e: MessageEvent<PackRequest>) => {
+  const req = e.data;
+  queue = queue.then(() => pack(req, (r) => self.postMessage(r)));
+};

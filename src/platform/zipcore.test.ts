@@ -1,0 +1,122 @@
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { crc32, writeZip, type ZipSource } from './zipcore.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'pv-zip-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function source(name: string, data: Buffer): ZipSource {
+  return {
+    name,
+    size: data.length,
+    lastModified: Date.UTC(2024, 2, 5, 10, 30, 0),
+    read: (buf, at) => data.copy(buf, 0, at, at + buf.length),
+  };
+}
+
+async function pack(file: string, sources: ZipSource[], opts = {}): Promise<number> {
+  const fd = openSync(file, 'w');
+  try {
+    return await writeZip({ write: (d, at) => void writeSync(fd, d, 0, d.length, at) }, sources, {
+      bufferSize: 4096,
+      ...opts,
+    });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Every entry through yauzl with its strictest checks; name -> sha256 of the content. */
+function readStrict(file: string): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(
+      file,
+      { lazyEntries: true, strictFileNames: true, validateEntrySizes: true, decodeStrings: true },
+      (err, zip) => {
+        if (err) return reject(err);
+        const out = new Map<string, string>();
+        zip.on('error', reject);
+        zip.on('end', () => resolve(out));
+        zip.on('entry', (e: yauzl.Entry) => {
+          if (e.compressionMethod !== 0) return reject(new Error(`${e.fileName} not stored`));
+          zip.openReadStream(e, (err2, stream) => {
+            if (err2) return reject(err2);
+            const h = createHash('sha256');
+            stream.on('data', (c: Buffer) => h.update(c));
+            stream.on('error', reject);
+            stream.on('end', () => {
+              out.set(e.fileName, h.digest('hex'));
+              zip.readEntry();
+            });
+          });
+        });
+        zip.readEntry();
+      },
+    );
+  });
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('streaming STORE zip writer', () => {
+  it('computes the standard CRC-32', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    // Continued over pieces of odd lengths, as the copy loop does.
+    const data = randomBytes(10_007);
+    let c = 0;
+    for (let i = 0; i < data.length; i += 333) c = crc32(data.subarray(i, i + 333), c);
+    expect(c).toBe(crc32(data));
+  });
+
+  const files = {
+    'defeito.jpg': randomBytes(9_000),
+    'foto_1.jpg': randomBytes(4096 * 3),
+    'vídeo 2.mp4': randomBytes(12_345),
+    'vazio.txt': Buffer.alloc(0),
+  };
+
+  it.each([
+    ['plain records', {}],
+    ['ZIP64 records', { zip64From: 100 }],
+  ])('writes entries at the root that a strict reader accepts (%s)', async (_label, opts) => {
+    const file = join(dir, `${_label}.zip`);
+    const size = await pack(
+      file,
+      Object.entries(files).map(([n, d]) => source(n, d)),
+      opts,
+    );
+    expect(readFileSync(file).length).toBe(size);
+    const read = await readStrict(file);
+    expect([...read.keys()]).toEqual(Object.keys(files));
+    for (const [n, d] of Object.entries(files)) expect(read.get(n)).toBe(sha(d));
+  });
+
+  it('fails when a file shrinks while it is read', async () => {
+    const fd = openSync(join(dir, 'short.bin'), 'w');
+    writeSync(fd, randomBytes(100));
+    closeSync(fd);
+    const rfd = openSync(join(dir, 'short.bin'), 'r');
+    const src: ZipSource = {
+      name: 'short.bin',
+      size: 5000, // says more than the file holds
+      lastModified: Date.now(),
+      read: (buf, at) => readSync(rfd, buf, 0, buf.length, at),
+    };
+    await expect(pack(join(dir, 'bad.zip'), [src])).rejects.toThrow(
+      'O arquivo short.bin mudou durante a compactação.',
+    );
+    closeSync(rfd);
+  });
+});

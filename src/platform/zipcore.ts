@@ -1,0 +1,255 @@
+// A streaming ZIP writer for already-compressed media: every entry is STORED, one fixed buffer
+// moves the bytes, and the CRC is patched into the local header once the entry's data is out, so
+// memory stays flat whatever the size of the files. ZIP64 records appear only where a size or an
+// offset no longer fits in 32 bits. Free of any browser API so that it also runs in Node.
+
+/** Where the archive goes: positional writes (a SyncAccessHandle, a file descriptor). */
+export interface ZipSink {
+  write(data: Uint8Array, at: number): void | Promise<void>;
+}
+
+/** One file to store. `read` fills `buf` from offset `at` and answers the bytes it read. */
+export interface ZipSource {
+  name: string;
+  size: number;
+  /** Milliseconds since the epoch; written as a DOS date and time. */
+  lastModified: number;
+  read(buf: Uint8Array, at: number): number | Promise<number>;
+}
+
+const U32 = 0xffffffff;
+
+const CRC_TABLES: Uint32Array[] = (() => {
+  const t0 = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t0[n] = c >>> 0;
+  }
+  const tables = [t0];
+  for (let i = 1; i < 8; i++) {
+    const prev = tables[i - 1]!;
+    const t = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) t[n] = (prev[n]! >>> 8) ^ t0[prev[n]! & 0xff]!;
+    tables.push(t);
+  }
+  return tables;
+})();
+
+/** Continues a CRC-32 (start with 0) over `data`; slicing by 8 keeps it well above disk speed. */
+export function crc32(data: Uint8Array, crc = 0): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES as [
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+  ];
+  let c = ~crc >>> 0;
+  let i = 0;
+  const n = data.length;
+  const end8 = n - (n % 8);
+  while (i < end8) {
+    const a = (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24)) ^ c;
+    c =
+      t7[a & 0xff]! ^
+      t6[(a >>> 8) & 0xff]! ^
+      t5[(a >>> 16) & 0xff]! ^
+      t4[a >>> 24]! ^
+      t3[data[i + 4]!]! ^
+      t2[data[i + 5]!]! ^
+      t1[data[i + 6]!]! ^
+      t0[data[i + 7]!]!;
+    i += 8;
+  }
+  while (i < n) c = t0[(c ^ data[i++]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+function dosDateTime(ms: number): { date: number; time: number } {
+  const d = new Date(ms);
+  const year = d.getFullYear();
+  if (!Number.isFinite(year) || year < 1980) return { date: (1 << 5) | 1, time: 0 };
+  return {
+    date: ((Math.min(year, 2107) - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
+    time: (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1),
+  };
+}
+
+class Bytes {
+  readonly buf: Uint8Array;
+  private readonly view: DataView;
+  private pos = 0;
+  constructor(size: number) {
+    this.buf = new Uint8Array(size);
+    this.view = new DataView(this.buf.buffer);
+  }
+  u16(v: number): this {
+    this.view.setUint16(this.pos, v, true);
+    this.pos += 2;
+    return this;
+  }
+  u32(v: number): this {
+    this.view.setUint32(this.pos, v >>> 0, true);
+    this.pos += 4;
+    return this;
+  }
+  u64(v: number): this {
+    this.view.setBigUint64(this.pos, BigInt(v), true);
+    this.pos += 8;
+    return this;
+  }
+  bytes(b: Uint8Array): this {
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
+    return this;
+  }
+}
+
+interface Written {
+  name: Uint8Array;
+  size: number;
+  crc: number;
+  offset: number;
+  date: number;
+  time: number;
+}
+
+export interface ZipOptions {
+  /** Chunk size of the copy. */
+  bufferSize?: number;
+  /** Sizes and offsets from which ZIP64 records are used (lower only to test them). */
+  zip64From?: number;
+  /** Called after every chunk with the bytes stored so far. */
+  onProgress?: (done: number) => void;
+  signal?: AbortSignal;
+}
+
+/** Writes the entries from offset 0 of `sink`; answers the archive's length. */
+export async function writeZip(
+  sink: ZipSink,
+  sources: ZipSource[],
+  opts: ZipOptions = {},
+): Promise<number> {
+  const limit = opts.zip64From ?? U32;
+  const buf = new Uint8Array(opts.bufferSize ?? 1 << 20);
+  const encoder = new TextEncoder();
+  const written: Written[] = [];
+  let pos = 0;
+  let done = 0;
+
+  for (const src of sources) {
+    opts.signal?.throwIfAborted();
+    const name = encoder.encode(src.name);
+    const { date, time } = dosDateTime(src.lastModified);
+    const big = src.size >= limit;
+    const header = new Bytes(30 + name.length + (big ? 20 : 0))
+      .u32(0x04034b50)
+      .u16(big ? 45 : 20)
+      .u16(0x0800) // names in UTF-8
+      .u16(0) // stored
+      .u16(time)
+      .u16(date)
+      .u32(0) // CRC, patched below
+      .u32(big ? U32 : src.size)
+      .u32(big ? U32 : src.size)
+      .u16(name.length)
+      .u16(big ? 20 : 0)
+      .bytes(name);
+    if (big) header.u16(0x0001).u16(16).u64(src.size).u64(src.size);
+    const offset = pos;
+    await sink.write(header.buf, pos);
+    pos += header.buf.length;
+
+    let crc = 0;
+    let at = 0;
+    while (at < src.size) {
+      opts.signal?.throwIfAborted();
+      const want = Math.min(buf.length, src.size - at);
+      const chunk = want === buf.length ? buf : buf.subarray(0, want);
+      const n = await src.read(chunk, at);
+      if (n <= 0) throw new Error(`O arquivo ${src.name} mudou durante a compactação.`);
+      const part = n === chunk.length ? chunk : chunk.subarray(0, n);
+      crc = crc32(part, crc);
+      await sink.write(part, pos);
+      pos += n;
+      at += n;
+      done += n;
+      opts.onProgress?.(done);
+    }
+    const crcBytes = new Bytes(4).u32(crc);
+    await sink.write(crcBytes.buf, offset + 14);
+    written.push({ name, size: src.size, crc, offset, date, time });
+  }
+
+  const cdStart = pos;
+  for (const e of written) {
+    const bigSize = e.size >= limit;
+    const bigOffset = e.offset >= limit;
+    const extraLen = bigSize || bigOffset ? 4 + (bigSize ? 16 : 0) + (bigOffset ? 8 : 0) : 0;
+    const rec = new Bytes(46 + e.name.length + extraLen)
+      .u32(0x02014b50)
+      .u16(45) // made by: MS-DOS attributes, version 4.5
+      .u16(bigSize || bigOffset ? 45 : 20)
+      .u16(0x0800)
+      .u16(0)
+      .u16(e.time)
+      .u16(e.date)
+      .u32(e.crc)
+      .u32(bigSize ? U32 : e.size)
+      .u32(bigSize ? U32 : e.size)
+      .u16(e.name.length)
+      .u16(extraLen)
+      .u16(0) // comment
+      .u16(0) // disk
+      .u16(0) // internal attributes
+      .u32(0) // external attributes
+      .u32(bigOffset ? U32 : e.offset)
+      .bytes(e.name);
+    if (extraLen) {
+      rec.u16(0x0001).u16(extraLen - 4);
+      if (bigSize) rec.u64(e.size).u64(e.size);
+      if (bigOffset) rec.u64(e.offset);
+    }
+    await sink.write(rec.buf, pos);
+    pos += rec.buf.length;
+  }
+  const cdSize = pos - cdStart;
+  const count = written.length;
+  const big = count >= 0xffff || cdStart >= limit || cdSize >= limit;
+  if (big) {
+    const z64 = new Bytes(56 + 20)
+      .u32(0x06064b50)
+      .u64(44)
+      .u16(45)
+      .u16(45)
+      .u32(0)
+      .u32(0)
+      .u64(count)
+      .u64(count)
+      .u64(cdSize)
+      .u64(cdStart)
+      // locator
+      .u32(0x07064b50)
+      .u32(0)
+      .u64(pos)
+      .u32(1);
+    await sink.write(z64.buf, pos);
+    pos += z64.buf.length;
+  }
+  const eocd = new Bytes(22)
+    .u32(0x06054b50)
+    .u16(0)
+    .u16(0)
+    .u16(big ? 0xffff : count)
+    .u16(big ? 0xffff : count)
+    .u32(big ? U32 : cdSize)
+    .u32(big ? U32 : cdStart)
+    .u16(0);
+  await sink.write(eocd.buf, pos);
+  pos += eocd.buf.length;
+  return pos;
+}
