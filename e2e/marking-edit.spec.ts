@@ -10,6 +10,8 @@ import {
   optionCaptions,
   records,
   reloadApp,
+  openPendingCard,
+  pendingList,
   seedLookups,
   seedRecord,
   writeDrawing,
@@ -26,7 +28,6 @@ test('an existing block shows every stored value; its update keeps what the save
   page,
   backoffice,
   context,
-  consoleLines,
 }) => {
   await openMarkingApp(page, backoffice.url);
   await seedLookups(page);
@@ -154,18 +155,12 @@ test('an existing block shows every stored value; its update keeps what the save
     defeitos:
       '[{"codigo":"0@3","descricao":"VEIO"},{"codigo":"0@99","descricao":"BOLHA ÇÃÊ"},{"codigo":"0@9","descricao":"FURO"}]',
   });
-  await expect
-    .poll(
-      async () =>
-        consoleLines.includes('Tela listablocos ainda não disponível nesta versão.') ||
-        !(await page.getByRole('button', { name: 'Salvar', exact: true }).isVisible()),
-    )
-    .toBe(true);
+  await expect(pendingList(page)).toBeVisible();
 
   // Back from an existing block leaves at once, without a question.
-  await reloadApp(page);
   const again = await openExistingBlock(page, id, '654321');
   await again.title('Editando Bloco 654321').click();
+  await expect(pendingList(page)).toBeVisible();
   await expect(page.locator('#guid')).toHaveValue('');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -181,9 +176,18 @@ test('an existing block shows every stored value; its update keeps what the save
   await expect(g.gross.m3).toHaveValue('9.000');
   await expect(g.gross.peso).toHaveValue('12345');
 
-  // No record with that id: the form stays as loaded.
+  // A record deleted after its card was listed: the form stays as loaded.
   await reloadApp(page);
-  await page.evaluate(() => window.petravista.editabloco(424242));
+  await openPendingCard(page, '909090');
+  await page.evaluate(
+    (i) =>
+      window.petravista.transaction([{ sql: 'DELETE FROM tb_marcador WHERE id=?', params: [i] }]),
+    gone,
+  );
+  await page
+    .getByRole('article', { name: 'Número/Bloco: 909090', exact: true })
+    .getByRole('button', { name: 'Editar' })
+    .click();
   await expect(page.getByRole('button', { name: 'Marcando Bloco', exact: true })).toBeVisible();
   await expect(g.numero).toHaveValue('');
   await expect(g.origem.locator('option')).toHaveText(['Selecione a Origem']);

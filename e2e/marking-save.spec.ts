@@ -6,7 +6,8 @@ import {
   openMarkingApp,
   openNewBlock,
   records,
-  reloadApp,
+  pendingList,
+  marking,
   seedLookups,
 } from './support/marking.ts';
 
@@ -24,24 +25,10 @@ function sentQueries(page: Page): string[] {
   return sent;
 }
 
-/** The marking screen has handed over to the pending list (or asked for it, while it is absent). */
-async function expectPendingList(page: Page, consoleLines: string[]): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        consoleLines.includes('Tela listablocos ainda não disponível nesta versão.') ||
-        !(await page.getByRole('button', { name: 'Salvar', exact: true }).isVisible()),
-    )
-    .toBe(true);
-  await expect(page.locator('#guid')).toHaveValue('');
-  await expect(page.locator('#idbloco')).toHaveValue('');
-}
-
 test('the save checks run in order; Cancela writes nothing; an offline save inserts the block', async ({
   page,
   backoffice,
   context,
-  consoleLines,
 }) => {
   await openMarkingApp(page, backoffice.url);
   await seedLookups(page);
@@ -178,7 +165,11 @@ test('the save checks run in order; Cancela writes nothing; an offline save inse
   // The last-used choices are stored only when the alert is closed.
   expect(await page.evaluate(() => window.petravista.getSetting('ult_material'))).toBeNull();
   await done.getByRole('button', { name: 'Ok' }).click();
-  await expectPendingList(page, consoleLines);
+  // The pending list follows, showing the block.
+  await expect(pendingList(page)).toBeVisible();
+  await expect(page.getByRole('article', { name: `Número/Bloco: ${numero}` })).toBeVisible();
+  await expect(page.locator('#guid')).toHaveValue('');
+  await expect(page.locator('#idbloco')).toHaveValue('');
   expect(
     await page.evaluate(() =>
       ['ult_tipopedreira', 'ult_tipoproduto', 'ult_origem', 'ult_material'].map((k) =>
@@ -187,9 +178,10 @@ test('the save checks run in order; Cancela writes nothing; an offline save inse
     ),
   ).toEqual(['0', 'T', '2@P01', 'M4']);
 
-  // The next new block starts from those choices.
-  await reloadApp(page);
-  const next = await openNewBlock(page);
+  // The next new block, from the list's own "Novo Bloco", starts from those choices.
+  await pendingList(page).getByRole('button', { name: 'Novo Bloco' }).click();
+  const next = marking(page);
+  await expect(next.title('Novo Bloco')).toBeVisible();
   await expect(next.tipo).toHaveValue('0');
   await expect(next.tipobloco).toHaveValue('T');
   await expect(next.origem).toHaveValue('2@P01');

@@ -300,10 +300,30 @@ export async function seedRecord(
   return Number(out.rows[0]!.id);
 }
 
-/** Opens the marking screen on a stored record, as "Editar" of the pending list does. */
+/** Opens a stored block from the pending list with its card's "Editar". */
 export async function openExistingBlock(page: Page, id: number, numero: string): Promise<Fields> {
-  await page.evaluate((i) => window.petravista.editabloco(i), id);
+  await openPendingCard(page, numero);
+  await page
+    .getByRole('article', { name: `Número/Bloco: ${numero}`, exact: true })
+    .getByRole('button', { name: 'Editar' })
+    .click();
   const m = marking(page);
   await expect(m.title(`Editando Bloco ${numero}`)).toBeVisible();
+  expect(await page.locator('#idbloco').inputValue()).toBe(String(id));
   return m;
+}
+
+/** Shows the pending list (from the main menu when it shows) and waits for the block's card. */
+export async function openPendingCard(page: Page, numero: string): Promise<void> {
+  if (!(await pendingList(page).isVisible()))
+    await page.getByRole('navigation').getByRole('button', { name: 'Blocos Pendentes' }).click();
+  await expect(pendingList(page)).toBeVisible();
+  await expect(
+    page.getByRole('article', { name: `Número/Bloco: ${numero}`, exact: true }),
+  ).toBeVisible();
+}
+
+/** The pending list screen. */
+export function pendingList(page: Page): Locator {
+  return page.getByRole('region', { name: 'Blocos Pendentes' });
 }
