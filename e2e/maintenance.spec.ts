@@ -184,6 +184,12 @@ test('"Voltar" brings the menu back; "Logout" asks and shows the login screen', 
 
   await openOpcoes(page);
   await page.getByRole('button', { name: 'Logout' }).click();
+  await page
+    .getByRole('dialog', { name: 'Petravista - Logout' })
+    .getByRole('button', { name: 'Cancelar' })
+    .click();
+  await expect(page.getByRole('button', { name: 'Limpar Base de Dados' })).toBeVisible();
+  await page.getByRole('button', { name: 'Logout' }).click();
   const d = page.getByRole('dialog', { name: 'Petravista - Logout' });
   await expect(d).toContainText('Confirma efetuar o logout ?');
   await d.getByRole('button', { name: 'Ok' }).click();
@@ -192,4 +198,11 @@ test('"Voltar" brings the menu back; "Logout" asks and shows the login screen', 
   await expect
     .poll(() => page.evaluate(() => window.petravista.getSetting('loginquarvenixblocos')))
     .toBe('');
+  // The server address stays: the next login needs no new scan.
+  expect(await page.evaluate(() => window.petravista.getSetting('wsquarvenixblocos'))).toBe(
+    `${backoffice.url}ws/`,
+  );
+  await page.getByPlaceholder('Senha').fill('petravista');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText('Bem vindo Inspetor Demonstração !')).toBeVisible();
 });
