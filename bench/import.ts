@@ -1,26 +1,11 @@
 // The import of a large catalogue, end to end in headless Chromium against the local back office,
 // and the same rows stored with one transaction per row for comparison.
-import { chromium, type Response } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumPath } from '../e2e/support/chromium.ts';
-import { startBackoffice } from '../e2e/support/fixtures.ts';
+import type { Response } from '@playwright/test';
 import { loggedIn } from '../e2e/support/refdata.ts';
-import { CHROMIUM_ARGS } from '../playwright.config.ts';
 import { STEPS, values, type ReplyRow } from '../src/refdata/steps.ts';
+import { openBench } from './support.ts';
 
-const bo = await startBackoffice({ dataset: 'large' });
-const profile = mkdtempSync(join(tmpdir(), 'pv-bench-import-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: CHROMIUM_ARGS,
-  viewport: { width: 360, height: 800 },
-  baseURL: bo.url,
-});
-// tsx names the functions it compiles with a helper the page does not have.
-await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-const page = context.pages()[0] ?? (await context.newPage());
+const { bo, page, close } = await openBench('import', 'large');
 
 // The rows of every reply, by query text, as the app received them.
 const replies = new Map<string, ReplyRow[]>();
@@ -93,7 +78,5 @@ try {
   }, perRow);
   console.log(`per_row_tx: ${rate(total, perRowMs)} rows/s`);
 } finally {
-  await context.close();
-  await bo.app.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
 }

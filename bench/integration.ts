@@ -2,14 +2,9 @@
 // integrated through the pending list against a back office on 127.0.0.1. Memory is the peak
 // growth of the resident memory of all the browser's processes (renderer with its workers,
 // browser, network service), sampled from /proc while each phase runs.
-import { chromium } from '@playwright/test';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { chromiumPath } from '../e2e/support/chromium.ts';
-import { startBackoffice } from '../e2e/support/fixtures.ts';
-import { CHROMIUM_ARGS } from '../playwright.config.ts';
+import { openBench } from './support.ts';
 
 const MB = 1024 * 1024;
 const PHOTOS = 20;
@@ -18,16 +13,7 @@ const VIDEO_SIZE = 1024 * MB;
 const TOTAL = PHOTOS * PHOTO_SIZE + VIDEO_SIZE;
 const GUID = 'b3c4d5e6-f7a8-4b9c-8d0e-000000000001';
 
-const bo = await startBackoffice();
-const profile = mkdtempSync(join(tmpdir(), 'pv-bench-int-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: CHROMIUM_ARGS,
-  viewport: { width: 360, height: 800 },
-});
-// tsx names the functions it compiles with a helper the page does not have.
-await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-const page = context.pages()[0] ?? (await context.newPage());
+const { bo, page, profile, close } = await openBench('int');
 
 function parentOf(pid: string): string | null {
   try {
@@ -284,7 +270,5 @@ try {
   );
   console.log(`upload_with_reply: ${(zipSize / MB / (t.reply / 1000)).toFixed(0)} MB/s`);
 } finally {
-  await context.close();
-  await bo.app.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
 }

@@ -1,26 +1,12 @@
 // The invoice import and grid in headless Chromium, on OPFS: 20,000 invoice rows imported from
 // a local back office and shown, then sorting by "Bloco" and searching keystroke by keystroke.
-import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { largeDataset } from '../backoffice/src/large.ts';
-import { chromiumPath } from '../e2e/support/chromium.ts';
-import { startBackoffice } from '../e2e/support/fixtures.ts';
-import { CHROMIUM_ARGS } from '../playwright.config.ts';
+import { openBench } from './support.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000);
 const invoices = largeDataset({ invoices: ROWS, quarries: 1 }).invoices ?? [];
-const bo = await startBackoffice({ dataset: { invoices } });
-const profile = mkdtempSync(join(tmpdir(), 'pv-bench-invoices-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: CHROMIUM_ARGS,
-  viewport: { width: 360, height: 800 },
-});
-// tsx names the functions it compiles with a helper the page does not have.
-await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-const page = context.pages()[0] ?? (await context.newPage());
+const { bo, page, close } = await openBench('invoices', { invoices });
 page.on('crash', () => console.error('page crashed'));
 
 async function ready(p: Page): Promise<void> {
@@ -138,7 +124,5 @@ try {
   console.log(`filter_keystroke: ${median(keys).toFixed(1)} ms`);
   console.log(`filter_keystroke_max: ${Math.max(...keys).toFixed(1)} ms`);
 } finally {
-  await context.close();
-  await bo.app.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
 }

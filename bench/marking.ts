@@ -1,15 +1,9 @@
 // The marking screen on the lookup tables of the large demo dataset, in headless Chromium:
 // how long a new block takes to show its origin and material lists, and how long a keystroke in
 // a measure takes to show the weight.
-import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { largeDataset } from '../backoffice/src/large.ts';
 import type { Cell } from '../backoffice/src/dataset.ts';
-import { chromiumPath } from '../e2e/support/chromium.ts';
-import { startBackoffice } from '../e2e/support/fixtures.ts';
-import { CHROMIUM_ARGS } from '../playwright.config.ts';
+import { openBench } from './support.ts';
 
 const OPENS = 15;
 const KEYSTROKES = 60;
@@ -74,16 +68,7 @@ const ownQuarry = (ds.quarries ?? []).find((q) => !String(q.CODFILIAL).startsWit
 const origem = `${ownQuarry.CODCOLIGADA}@${ownQuarry.CODFILIAL}`;
 const material = String((ds.materials ?? []).find((m) => m.FILIAL === origem)!.CODIGO);
 
-const bo = await startBackoffice({ dataset: 'large' });
-const profile = mkdtempSync(join(tmpdir(), 'pv-bench-marking-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: CHROMIUM_ARGS,
-  viewport: { width: 360, height: 800 },
-});
-// tsx names the functions it compiles with a helper the page does not have.
-await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-const page = context.pages()[0] ?? (await context.newPage());
+const { bo, page, close } = await openBench('marking', 'large');
 
 async function ready(): Promise<void> {
   await page.waitForFunction(() => 'petravista' in globalThis);
@@ -243,7 +228,5 @@ try {
   console.error(`(da entrada do valor até o peso: ${median(fromInput).toFixed(2)} ms)`);
   console.log(`keystroke_to_weight: ${median(lat).toFixed(2)} ms`);
 } finally {
-  await context.close();
-  await bo.app.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
 }

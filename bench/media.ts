@@ -1,25 +1,11 @@
 // Media timings in headless Chromium on OPFS: the FOTOS tab of a block with 50 large photos, and
 // the save of the characteristics drawing.
-import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumPath } from '../e2e/support/chromium.ts';
-import { startBackoffice } from '../e2e/support/fixtures.ts';
-import { CHROMIUM_ARGS } from '../playwright.config.ts';
+import type { Page } from '@playwright/test';
+import { openBench } from './support.ts';
 
 const PHOTOS = 50;
 const GUID = 'b3e0c0de-0000-4000-8000-000000000050';
-const bo = await startBackoffice();
-const profile = mkdtempSync(join(tmpdir(), 'pv-bench-media-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: CHROMIUM_ARGS,
-  viewport: { width: 360, height: 800 },
-});
-// tsx names the functions it compiles with a helper the page does not have.
-await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-const page = context.pages()[0] ?? (await context.newPage());
+const { bo, context, page, close } = await openBench('media');
 const cdp = await context.newCDPSession(page);
 
 async function ready(): Promise<void> {
@@ -147,7 +133,5 @@ try {
   console.log(`fotos_tab_heap: ${median(heaps).toFixed(1)} MB`);
   console.log(`drawing_save: ${median(saves).toFixed(1)} ms`);
 } finally {
-  await context.close();
-  await bo.app.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
 }

@@ -1,23 +1,8 @@
 // Database throughput and start-up timings in headless Chromium, on OPFS, with an on-disk profile.
-import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumPath } from '../e2e/support/chromium.ts';
-import { startBackoffice } from '../e2e/support/fixtures.ts';
-import { CHROMIUM_ARGS } from '../playwright.config.ts';
+import { openBench } from './support.ts';
 
 const ROWS = 10_000;
-const bo = await startBackoffice();
-const profile = mkdtempSync(join(tmpdir(), 'pv-bench-store-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: CHROMIUM_ARGS,
-  viewport: { width: 360, height: 800 },
-});
-// tsx names the functions it compiles with a helper the page does not have.
-await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-const page = context.pages()[0] ?? (await context.newPage());
+const { bo, page, close } = await openBench('store');
 
 async function ready(): Promise<void> {
   await page.waitForFunction(() => 'petravista' in globalThis);
@@ -80,7 +65,5 @@ try {
   console.log(`db_open: ${median(opens).toFixed(0)} ms`);
   console.log(`menu_visible: ${median(menus).toFixed(0)} ms`);
 } finally {
-  await context.close();
-  await bo.app.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
 }
