@@ -23,7 +23,7 @@ export default tseslint.config(
   {
     // Views render state and call operations; SQL and device code stay out of them.
     files: ['src/**/*.tsx'],
-    ignores: ['src/main.tsx'],
+    ignores: ['src/app/main.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

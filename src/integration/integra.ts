@@ -1,5 +1,5 @@
 // Integration of pending blocks into the back office: one block from its card, or all of them.
-import { getSetting } from '../platform/settings.ts';
+import { LOGIN_KEY, getSetting } from '../platform/settings.ts';
 import type { UploadFailure } from '../platform/uploader.ts';
 import { enc } from '../server/request.ts';
 import { requireConnection } from '../shell/connection.ts';
@@ -117,7 +117,7 @@ export async function integraBlocoAvulso(id: number, numero: string): Promise<vo
     log(`Bloco ${numero} (registro ${id}) não lido para integração.`);
     return;
   }
-  const login = getSetting('loginquarvenixblocos') ?? '';
+  const login = getSetting(LOGIN_KEY) ?? '';
   const fields = integrationRecord(row, login, false);
   const blockGuid = text(row.GUID);
 
@@ -177,7 +177,7 @@ export async function integraTodosBlocos(): Promise<void> {
     );
     return;
   }
-  const login = getSetting('loginquarvenixblocos') ?? '';
+  const login = getSetting(LOGIN_KEY) ?? '';
   const work = rows.map((row) => ({ row, fields: integrationRecord(row, login, true) }));
 
   let logText = '';

@@ -1,5 +1,5 @@
 // Block numbers: made on the phone, then checked on the device and on the server at the save.
-import { getSetting } from '../platform/settings.ts';
+import { LOGIN_KEY, getSetting } from '../platform/settings.ts';
 import { describeFailure, querysql, sqlLiteral } from '../server/request.ts';
 import { alert, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { log } from '../shell/log.ts';
@@ -14,7 +14,7 @@ export function genblocknumber(): void {
 }
 
 function login(): string {
-  return getSetting('loginquarvenixblocos') ?? '';
+  return getSetting(LOGIN_KEY) ?? '';
 }
 
 /** False (after its message) when another record of this device has the number. */

@@ -1,7 +1,7 @@
 // "Salvar": the checks in their fixed order, the number checks, the confirmation, the
 // reservation and the write of the block record.
 import { findFile } from '../platform/files.ts';
-import { setSetting } from '../platform/settings.ts';
+import { setSetting, type SettingKey } from '../platform/settings.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { alert, confirmAsync, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { log } from '../shell/log.ts';
@@ -165,7 +165,7 @@ async function savechain(f: MarkingForm): Promise<boolean> {
 
 async function afterSaved(f: MarkingForm): Promise<void> {
   f.inserindonovobloco = false;
-  const keys: [string, string][] = [
+  const keys: [SettingKey, string][] = [
     ['ult_tipopedreira', choiceValue(f.tipo) ?? ''],
     ['ult_tipoproduto', choiceValue(f.tipobloco) ?? ''],
     ['ult_origem', choiceValue(f.pedreira) ?? ''],

@@ -2,6 +2,19 @@
 // to IndexedDB with strict durability, so a setting survives the browser being killed.
 import { SETTINGS_STORE, openIdb, readAll, writeDurable } from './idb.ts';
 
+/** The stored login and server base address; the names are those earlier releases stored. */
+export const LOGIN_KEY = 'loginquarvenixblocos';
+export const SERVER_KEY = 'wsquarvenixblocos';
+
+export type SettingKey =
+  | typeof LOGIN_KEY
+  | typeof SERVER_KEY
+  | 'nome'
+  | 'ult_tipopedreira'
+  | 'ult_tipoproduto'
+  | 'ult_origem'
+  | 'ult_material';
+
 const cache = new Map<string, string>();
 let loaded: Promise<void> | null = null;
 
@@ -15,12 +28,12 @@ export function loadSettings(): Promise<void> {
 }
 
 /** The stored text, or null for a key never written. */
-export function getSetting(key: string): string | null {
+export function getSetting(key: SettingKey): string | null {
   return cache.get(key) ?? null;
 }
 
 /** Stores the text; the copy changes at once, the promise settles when it is on disk. */
-export async function setSetting(key: string, value: string): Promise<void> {
+export async function setSetting(key: SettingKey, value: string): Promise<void> {
   cache.set(key, value);
   const idb = await openIdb();
   await writeDurable(idb, SETTINGS_STORE, key, value);

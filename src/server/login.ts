@@ -1,5 +1,5 @@
 // QR configuration of the server address and the login against the back office.
-import { getSetting, setSetting } from '../platform/settings.ts';
+import { LOGIN_KEY, SERVER_KEY, getSetting, setSetting } from '../platform/settings.ts';
 import { scanBarcode } from '../platform/scanner.ts';
 import { alert, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { alertNoConnection, checkConnection } from '../shell/connection.ts';
@@ -7,7 +7,8 @@ import { log } from '../shell/log.ts';
 import { loginVisible, userLabel, webservice_server_base } from '../shell/state.ts';
 import { focusEmail, inputEmail, inputPassword } from './loginform.ts';
 import { logout } from './logout.ts';
-import { describeFailure, enc, postJson } from './request.ts';
+import { describeFailure, enc } from './request.ts';
+import { services } from '../shell/services.ts';
 import { removerAcentos } from './accents.ts';
 
 export { removerAcentos };
@@ -26,7 +27,7 @@ export function scanlogin(): void {
       );
       // The text is the address as support wrote it: used unchanged.
       webservice_server_base.value = r.text;
-      await setSetting('wsquarvenixblocos', r.text);
+      await setSetting(SERVER_KEY, r.text);
     })
     .catch((e: unknown) => log(`Falha ao gravar o endereço do servidor: ${String(e)}`));
 }
@@ -53,7 +54,7 @@ async function login(): Promise<void> {
     alertNoConnection();
     return;
   }
-  if (!getSetting('wsquarvenixblocos')) {
+  if (!getSetting(SERVER_KEY)) {
     alert(
       "Nenhum servidor configurado !\n\nObtenha o QR Code com o suporte e clique em 'Obter Configuração via QR Code'.",
     );
@@ -69,7 +70,7 @@ async function login(): Promise<void> {
 
   startBusy('Efetuando Login');
   // The address carries the password: it must never reach the log.
-  const r = await postJson(
+  const r = await services().http.postJson(
     `listservice.aspx?service=checkin&usuario=${enc(usuario)}&senha=${enc(senha)}`,
     { logUrl: false },
   );
@@ -98,7 +99,7 @@ async function login(): Promise<void> {
     return;
   }
   const name = String(nome);
-  await setSetting('loginquarvenixblocos', removerAcentos(usuario));
+  await setSetting(LOGIN_KEY, removerAcentos(usuario));
   await setSetting('nome', name);
   inputPassword.value = '';
   userLabel.value = { icon: false, text: Array.from(name).slice(0, 14).join('') };

@@ -1,4 +1,4 @@
-import { getSetting, setSetting } from '../platform/settings.ts';
+import { LOGIN_KEY, SERVER_KEY, getSetting, setSetting } from '../platform/settings.ts';
 import { log } from '../shell/log.ts';
 import { confirm } from '../shell/dialogs.ts';
 import { loginVisible, webservice_server_base } from '../shell/state.ts';
@@ -8,11 +8,9 @@ import { focusEmail, inputEmail, inputPassword } from './loginform.ts';
 export function logout(): void {
   focusEmail();
   inputPassword.value = '';
-  inputEmail.value = getSetting('loginquarvenixblocos') ?? '';
-  webservice_server_base.value = getSetting('wsquarvenixblocos') ?? '';
-  setSetting('loginquarvenixblocos', '').catch((e: unknown) =>
-    log(`Falha ao gravar o login: ${String(e)}`),
-  );
+  inputEmail.value = getSetting(LOGIN_KEY) ?? '';
+  webservice_server_base.value = getSetting(SERVER_KEY) ?? '';
+  setSetting(LOGIN_KEY, '').catch((e: unknown) => log(`Falha ao gravar o login: ${String(e)}`));
   loginVisible.value = true;
 }
 

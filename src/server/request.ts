@@ -1,17 +1,14 @@
 // The one client for the back office: every request of the app goes through here.
-import { webservice_server_base } from '../shell/state.ts';
-import { log } from '../shell/log.ts';
+import {
+  services,
+  type Http,
+  type JsonResult,
+  type RequestFailure,
+  type RequestOptions,
+} from '../shell/services.ts';
 
-/** What is known of a failed request; status 0 and empty texts when nothing answered. */
-export interface RequestFailure {
-  status: number;
-  statusText: string;
-  responseText: string;
-}
+export type { JsonResult, RequestFailure } from '../shell/services.ts';
 
-export type JsonResult =
-  | { ok: true; data: unknown; status: number; statusText: string; text: string }
-  | { ok: false; failure: RequestFailure };
 export type RowsResult =
   { ok: true; rows: Record<string, unknown>[] } | { ok: false; failure: RequestFailure };
 
@@ -21,10 +18,6 @@ let timeoutMs = DEFAULT_TIMEOUT_MS;
 /** JSON requests fail after this long without a reply. */
 export function setRequestTimeout(ms: number): void {
   timeoutMs = ms > 0 ? ms : DEFAULT_TIMEOUT_MS;
-}
-
-export function requestTimeout(): number {
-  return timeoutMs;
 }
 
 /** The failure as the app shows it: JSON with the status, status text and reply text. */
@@ -50,15 +43,19 @@ export function isWholeNumber(value: string): boolean {
 export const enc = (value: string): string => encodeURIComponent(value);
 
 /**
- * POSTs to the base address followed by `endpoint` (empty body) and parses the JSON reply.
- * An HTTP error status, no answer, a time-out or a reply that is not JSON is a failure.
- * `logUrl` false keeps the address out of the log (the login carries the password in it).
+ * The client over fetch, for the browser and for Node: POSTs to the base address followed by
+ * `endpoint` (empty body) and parses the JSON reply. An HTTP error status, no answer, a
+ * time-out or a reply that is not JSON is a failure.
  */
-export async function postJson(
-  endpoint: string,
-  opts: { signal?: AbortSignal; logUrl?: boolean } = {},
+export function fetchHttp(base: () => string, log: (line: string) => void): Http {
+  return { base, postJson: (endpoint, opts) => postJson(base() + endpoint, opts ?? {}, log) };
+}
+
+async function postJson(
+  url: string,
+  opts: RequestOptions,
+  log: (line: string) => void,
 ): Promise<JsonResult> {
-  const url = webservice_server_base.value + endpoint;
   const timeout = AbortSignal.timeout(timeoutMs);
   const signal = opts.signal ? AbortSignal.any([opts.signal, timeout]) : timeout;
   let res: Response;
@@ -103,8 +100,9 @@ export async function postJson(
 export async function querysql(
   text: string,
   opts: { signal?: AbortSignal } = {},
+  http: Http = services().http,
 ): Promise<RowsResult> {
-  const r = await postJson(`listservice.aspx?service=getquerysql&sql=${enc(text)}`, opts);
+  const r = await http.postJson(`listservice.aspx?service=getquerysql&sql=${enc(text)}`, opts);
   if (!r.ok) return r;
   if (
     !Array.isArray(r.data) ||

@@ -1,11 +1,10 @@
-// The app's database: started once at start-up, reached by every subsystem through `db`.
+// The app's database: opened once at start-up, with the logger the app hands in.
 import { Database, type Transport } from './client.ts';
 import type { WorkerReply } from './types.ts';
-import { log } from '../shell/log.ts';
 
 let instance: Database | null = null;
 
-function workerTransport(): Transport {
+function workerTransport(log: (line: string) => void): Transport {
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), {
     type: 'module',
     name: 'norvablocos',
@@ -20,12 +19,13 @@ function workerTransport(): Transport {
 }
 
 /** Opens `norvablocos.db` in its worker; later calls return the same database. */
-export function openDatabase(): Database {
-  instance ??= new Database(workerTransport(), log);
+export function openDatabase(log: (line: string) => void): Database {
+  instance ??= new Database(workerTransport(log), log);
   return instance;
 }
 
 /** The open database; start-up opens it before anything can ask. */
 export function getDb(): Database {
-  return openDatabase();
+  if (!instance) throw new Error('Banco de dados não aberto.');
+  return instance;
 }

@@ -3,7 +3,7 @@
 import { getSetting, setSetting } from '../platform/settings.ts';
 import { getDb } from '../store/db.ts';
 import { setRequestTimeout } from '../server/request.ts';
-import { editabloco } from './blocks.ts';
+import { editabloco } from '../shell/blocks.ts';
 import { setUploadStallTimeout } from '../platform/uploader.ts';
 import type { Statement } from '../store/client.ts';
 import type { SqlValue } from '../store/types.ts';

@@ -1,11 +1,11 @@
 import { render } from 'preact';
 import { registerSW } from 'virtual:pwa-register';
-import { App } from './shell/App.tsx';
-import { OtherTab } from './shell/OtherTab.tsx';
-import { acquireAppLock } from './shell/single.ts';
-import { onDeviceReady } from './shell/startup.ts';
-import { log } from './shell/log.ts';
-import './shell/app.css';
+import { App } from './App.tsx';
+import { OtherTab } from './OtherTab.tsx';
+import { acquireAppLock } from './single.ts';
+import { onDeviceReady } from './startup.ts';
+import { log } from '../shell/log.ts';
+import './app.css';
 
 const root = document.getElementById('app')!;
 

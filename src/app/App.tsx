@@ -1,10 +1,10 @@
 import { User } from 'lucide-preact';
 import { LoginPage } from '../server/LoginPage.tsx';
-import { Dialogs } from './Dialogs.tsx';
+import { Dialogs } from '../shell/Dialogs.tsx';
 import { MainMenu } from './MainMenu.tsx';
-import { currentScreen, mainChromeVisible } from './loader.ts';
+import { currentScreen, mainChromeVisible } from '../shell/loader.ts';
 import { screens } from './screens.tsx';
-import { guid, idbloco, loginVisible, pfbloco, userLabel } from './state.ts';
+import { guid, idbloco, loginVisible, pfbloco, userLabel } from '../shell/state.ts';
 
 function Host() {
   const s = currentScreen.value;

@@ -1,7 +1,7 @@
 // The screens the host can load. A subsystem adds its screen here.
 import type { ComponentType } from 'preact';
 import { Showimages } from '../media/showimages.tsx';
-import { registerAvailable, type ScreenName } from './loader.ts';
+import { registerAvailable, type ScreenName } from '../shell/loader.ts';
 import { ListaCad } from '../refdata/listacad.tsx';
 import { Opcoes } from '../maintenance/opcoes.tsx';
 import { Producao } from '../invoices/producao.tsx';

@@ -1,7 +1,7 @@
 // What each main menu button does.
-import { showinfo } from './about.ts';
-import { novobloco } from './blocks.ts';
-import { loader } from './loader.ts';
+import { showinfo } from '../shell/about.ts';
+import { novobloco } from '../shell/blocks.ts';
+import { loader } from '../shell/loader.ts';
 import { getdataimport } from '../refdata/import.ts';
 
 export type MenuAction =

@@ -1,0 +1,95 @@
+// The block folders on a folder of the local disk: the Node side of the phone's data directory.
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { PackResult } from '../zip.ts';
+import { writeZip, type ZipSource } from '../zipcore.ts';
+
+function inside(root: string, path: string): string {
+  const p = path === '' ? [] : path.split('/');
+  if (p.some((x) => x === '' || x === '.' || x === '..' || x.includes('\\')))
+    throw new Error(`Caminho inválido: "${path}"`);
+  return join(root, ...p);
+}
+
+/** `findFile` over `root`: the file, or null when it or its folder is missing. */
+export function nodeFiles(root: string): {
+  findFile(dir: string, name: string): Promise<File | null>;
+} {
+  return {
+    async findFile(dir, name) {
+      const path = join(inside(root, dir), name);
+      try {
+        const [data, st] = await Promise.all([readFile(path), stat(path)]);
+        return new File([data], name, { lastModified: st.mtimeMs });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw e;
+      }
+    },
+  };
+}
+
+/** The packer over `root`, with the same writer, entry order and failures as the browser's. */
+export function nodePacker(root: string): {
+  packFolder(
+    folder: string,
+    targetDir: string,
+    name: string,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<PackResult>;
+} {
+  return {
+    async packFolder(folder, targetDir, name, onProgress) {
+      const target = join(inside(root, targetDir), `${name}.zip`);
+      const closers: (() => Promise<void>)[] = [];
+      try {
+        const dir = inside(root, folder);
+        const names = (await readdir(dir, { withFileTypes: true }))
+          .filter((d) => d.isFile() && !d.name.endsWith('.crswap'))
+          .map((d) => d.name)
+          .sort();
+        if (names.length === 0) throw new Error('A pasta do bloco está vazia.');
+        const sources: ZipSource[] = [];
+        let total = 0;
+        for (const n of names) {
+          const fh = await open(join(dir, n), 'r');
+          closers.push(() => fh.close());
+          const st = await fh.stat();
+          total += st.size;
+          sources.push({
+            name: n,
+            size: st.size,
+            lastModified: st.mtimeMs,
+            read: async (buf, at) => (await fh.read(buf, 0, buf.length, at)).bytesRead,
+          });
+        }
+        await mkdir(inside(root, targetDir), { recursive: true });
+        const out = await open(`${target}.part`, 'w');
+        closers.push(() => out.close());
+        const size = await writeZip(
+          { write: async (data, at) => void (await out.write(data, 0, data.length, at)) },
+          sources,
+          { onProgress: (done) => onProgress?.(done, total) },
+        );
+        await out.close();
+        closers.pop();
+        await rename(`${target}.part`, target);
+        return { ok: true, size, entries: names };
+      } catch (e) {
+        await rm(`${target}.part`, { force: true });
+        const code = (e as NodeJS.ErrnoException).code;
+        return {
+          ok: false,
+          message:
+            code === 'ENOENT'
+              ? 'Pasta do bloco não encontrada.'
+              : e instanceof Error
+                ? e.message
+                : String(e),
+        };
+      } finally {
+        for (const c of closers) await c().catch(() => undefined);
+      }
+    },
+  };
+}

@@ -1,0 +1,158 @@
+// Operations in Node: the app's services over in-memory SQLite, a temporary data folder and the
+// real back office on 127.0.0.1, with every dialog recorded and answered by the test's script.
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../../backoffice/src/app.ts';
+import type { Dataset } from '../../backoffice/src/dataset.ts';
+import { demoDataset } from '../../backoffice/src/demo.ts';
+import { nodeFiles, nodePacker } from '../platform/node/files.ts';
+import { nodeUpload } from '../platform/node/upload.ts';
+import type { SettingKey } from '../platform/settings.ts';
+import { fetchHttp } from '../server/request.ts';
+import type { Dialogs, Services } from '../shell/services.ts';
+import { openMemoryDatabase, type MemoryDatabase } from '../store/memory.ts';
+import { requestSchema } from '../store/schema.ts';
+
+export interface Backoffice {
+  app: FastifyInstance;
+  /** The server base address the app is configured with (`…/ws/`). */
+  base: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The back office on a free port of 127.0.0.1, on a temporary folder and the demo data. */
+export async function startBackoffice(dataset: Dataset = demoDataset('petravista')) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pv-bo-'));
+  const app = await buildApp({ distDir: '/nonexistent', dataDir, dataset });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    app,
+    base: `http://127.0.0.1:${port}/ws/`,
+    dataDir,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  } satisfies Backoffice;
+}
+
+/** A dialog as it was shown; `answer` is the button it got (from 1; 0 = dismissed). */
+export interface Shown {
+  kind: 'alert' | 'confirm' | 'plain';
+  title: string | undefined;
+  message: string;
+  buttons: string[];
+  answer: number;
+}
+
+export interface Kit {
+  services: Services;
+  mem: MemoryDatabase;
+  /** The phone's data directory (block folders under it). */
+  dataDir: string;
+  shown: Shown[];
+  /** Busy captions in the order they showed; null where the indicator went away. */
+  busy: (string | null)[];
+  logs: string[];
+  settings: Map<SettingKey, string>;
+  /** The answers the next dialogs get, in order; a dialog with none left gets 1. */
+  answers: number[];
+  /** Resolves once `n` dialogs have been shown. */
+  dialogsShown(n: number): Promise<void>;
+  close(): void;
+}
+
+export interface KitOptions {
+  /** The server base address; none = no server configured. */
+  base?: string;
+  login?: string;
+  /** The connection kind the device reports ('none' = offline). */
+  connection?: string;
+  now?: number;
+}
+
+/** The app's services for one test, on a fresh database with the app's schema. */
+export async function makeKit(opts: KitOptions = {}): Promise<Kit> {
+  const logs: string[] = [];
+  const log = (line: string) => void logs.push(line);
+  const mem = await openMemoryDatabase(log);
+  requestSchema(mem.db, log);
+  const dataDir = mkdtempSync(join(tmpdir(), 'pv-phone-'));
+  const shown: Shown[] = [];
+  const busy: (string | null)[] = [];
+  const answers: number[] = [];
+  const waiters: { n: number; resolve: () => void }[] = [];
+  const settings = new Map<SettingKey, string>();
+  if (opts.base !== undefined) settings.set('wsquarvenixblocos', opts.base);
+  if (opts.login !== undefined) settings.set('loginquarvenixblocos', opts.login);
+
+  const show = (d: Omit<Shown, 'answer'>): Promise<number> => {
+    const answer = answers.length > 0 ? answers.shift()! : 1;
+    shown.push({ ...d, answer });
+    for (const w of waiters.filter((x) => shown.length >= x.n)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+    // Answered on a later turn, as a person's tap would be.
+    return new Promise((resolve) => setTimeout(() => resolve(answer), 0));
+  };
+  const dialogs: Dialogs = {
+    alert: (message, callback, title = 'Petravista', button = 'Ok') =>
+      void show({ kind: 'alert', title, message, buttons: [button] }).then(() => callback?.()),
+    confirm: (message, callback, title = 'Petravista', buttons = ['Ok', 'Cancelar']) =>
+      void show({ kind: 'confirm', title, message, buttons }).then(callback),
+    alertAsync: async (message, title = 'Petravista') =>
+      void (await show({ kind: 'alert', title, message, buttons: ['Ok'] })),
+    confirmAsync: (message, title = 'Petravista', buttons = ['Ok', 'Cancelar']) =>
+      show({ kind: 'confirm', title, message, buttons }),
+    plainAlert: async (message) =>
+      void (await show({ kind: 'plain', title: undefined, message, buttons: ['OK'] })),
+    plainConfirm: async (message) =>
+      (await show({ kind: 'plain', title: undefined, message, buttons: ['OK', 'Cancelar'] })) === 1,
+    startBusy: (caption) => void busy.push(caption),
+    stopBusy: () => void busy.push(null),
+  };
+
+  const services: Services = {
+    db: mem.db,
+    http: fetchHttp(() => settings.get('wsquarvenixblocos') ?? '', log),
+    upload: nodeUpload,
+    packer: nodePacker(dataDir),
+    files: nodeFiles(dataDir),
+    dialogs,
+    settings: {
+      get: (k) => settings.get(k) ?? null,
+      set: (k, v) => {
+        settings.set(k, v);
+        return Promise.resolve();
+      },
+    },
+    clock: { now: () => opts.now ?? Date.now(), random: Math.random },
+    connection: () => opts.connection ?? 'wifi',
+    log,
+  };
+  await mem.db.opened();
+  return {
+    services,
+    mem,
+    dataDir,
+    shown,
+    busy,
+    logs,
+    settings,
+    answers,
+    dialogsShown: (n) =>
+      shown.length >= n
+        ? Promise.resolve()
+        : new Promise((resolve) => waiters.push({ n, resolve })),
+    close: () => {
+      mem.raw.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
