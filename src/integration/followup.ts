@@ -1,4 +1,5 @@
 // Follow-up on a block: re-sending its media, and sharing its technical report.
+import { DRAWING } from '../shell/blocks.ts';
 import { copyFile, findFile } from '../platform/files.ts';
 import { hasStoragePermission, requestStoragePermission, shareMail } from '../platform/share.ts';
 import { enc } from '../server/request.ts';
@@ -80,7 +81,7 @@ export async function sendparecer(id: number): Promise<void> {
   const picture = `ParecerBloco_${blockGuid}.jpg`;
   let attachment: File | null = null;
   try {
-    await copyFile(blockGuid, 'defeito.jpg', REPORT_PICTURE_DIR, picture);
+    await copyFile(blockGuid, DRAWING, REPORT_PICTURE_DIR, picture);
     const copy = await findFile(REPORT_PICTURE_DIR, picture);
     if (copy) attachment = new File([copy], picture, { type: 'image/jpeg' });
   } catch (e) {

@@ -1,5 +1,6 @@
 // "Salvar": the checks in their fixed order, the number checks, the confirmation, the
 // reservation and the write of the block record.
+import { DRAWING } from '../shell/blocks.ts';
 import { findFile } from '../platform/files.ts';
 import { setSetting, type SettingKey } from '../platform/settings.ts';
 import { checkConnection } from '../shell/connection.ts';
@@ -37,7 +38,7 @@ function snapshot(f: MarkingForm): SaveSnapshot {
 
 async function hasDrawing(): Promise<boolean> {
   try {
-    return (await findFile(guid.value, 'defeito.jpg')) !== null;
+    return (await findFile(guid.value, DRAWING)) !== null;
   } catch (e) {
     log(`Falha ao procurar o desenho do bloco: ${String(e)}`);
     return false;

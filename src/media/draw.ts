@@ -4,7 +4,7 @@ import { findFile, readAsDataURL, StorageFullError, writeFile } from '../platfor
 import { alert } from '../shell/dialogs.ts';
 import { log } from '../shell/log.ts';
 import { currentGuid } from './media.ts';
-import { DRAWING } from './lists.ts';
+import { DRAWING } from '../shell/blocks.ts';
 import type { Surface } from './surface.ts';
 
 export const TEMPLATE_URL = `${import.meta.env.BASE_URL}img/draw.jpg`;

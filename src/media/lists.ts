@@ -32,8 +32,6 @@ export const midia = newList();
 /** Which screen's lists receive additions. */
 export const mediaScreen = signal<'marcabloco' | 'showimages' | null>(null);
 
-export const DRAWING = 'defeito.jpg';
-
 export function stemOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(0, dot) : name;

@@ -15,11 +15,11 @@ import { openViewer } from '../platform/viewer.ts';
 import { alert, confirm, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { newguid } from '../shell/guid.ts';
 import { log } from '../shell/log.ts';
+import { DRAWING } from '../shell/blocks.ts';
 import { guid } from '../shell/state.ts';
 import {
   appendRow,
   clearList,
-  DRAWING,
   isVideoName,
   mediaScreen,
   midia,

@@ -1,6 +1,9 @@
 import { guid, idbloco } from './state.ts';
 import { loader } from './loader.ts';
 
+/** The characteristics drawing's file in the block folder. */
+export const DRAWING = 'defeito.jpg';
+
 /** Opens the marking screen on a new block. */
 export function novobloco(): void {
   idbloco.value = '';

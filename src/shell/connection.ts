@@ -1,19 +1,18 @@
-import { connectionType } from '../platform/network.ts';
-import { alert } from './dialogs.ts';
+import { services, type Services } from './services.ts';
 
 /** "noconn" when the device has no network; a description of the connection otherwise. */
-export function checkConnection(): string {
-  const kind = connectionType();
+export function checkConnection(s: Services = services()): string {
+  const kind = s.connection();
   return kind === 'none' ? 'noconn' : kind;
 }
 
-export function alertNoConnection(): void {
-  alert('O dispositivo não está conectado à Internet.');
+export function alertNoConnection(s: Services = services()): void {
+  s.dialogs.alert('O dispositivo não está conectado à Internet.');
 }
 
 /** For server operations: false (after the no-connection alert) when offline. */
-export function requireConnection(): boolean {
-  if (checkConnection() !== 'noconn') return true;
-  alertNoConnection();
+export function requireConnection(s: Services = services()): boolean {
+  if (checkConnection(s) !== 'noconn') return true;
+  alertNoConnection(s);
   return false;
 }
