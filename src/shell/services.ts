@@ -46,7 +46,7 @@ export interface Dialogs {
   confirmAsync(message: string, title?: string, buttons?: string[]): Promise<number>;
   plainAlert(message: string): Promise<void>;
   plainConfirm(message: string): Promise<boolean>;
-  startBusy(caption: string): void;
+  startBusy(caption: string, onCancel?: () => void): void;
   stopBusy(): void;
 }
 
