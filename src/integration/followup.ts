@@ -4,8 +4,8 @@ import { copyFile, findFile } from '../platform/files.ts';
 import { hasStoragePermission, requestStoragePermission, shareMail } from '../platform/share.ts';
 import { enc } from '../server/request.ts';
 import { requireConnection } from '../shell/connection.ts';
-import { alertAsync, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { log } from '../shell/log.ts';
+import { services, type Services } from '../shell/services.ts';
 import { getDb } from '../store/db.ts';
 import { packBlock, sendArchive } from './transfer.ts';
 
@@ -23,14 +23,15 @@ export function reportLink(base: string, idlote: string, blockGuid: string): str
 }
 
 /** Packs the block folder again and sends it to replace the block's media on the back office. */
-export async function upimage(blockGuid: string): Promise<void> {
-  if (!requireConnection()) return;
+export async function upimage(blockGuid: string, s: Services = services()): Promise<void> {
+  if (!requireConnection(s)) return;
+  const { dialogs } = s;
   const caption = 'Re-enviando imagens/vídeos do Bloco ...';
-  startBusy(caption);
-  const packed = await packBlock(blockGuid, caption);
+  dialogs.startBusy(caption);
+  const packed = await packBlock(blockGuid, caption, s);
   if (!packed.ok) {
-    stopBusy();
-    await alertAsync(`Erro ao compactar imagens: \n${packed.message}`);
+    dialogs.stopBusy();
+    await dialogs.alertAsync(`Erro ao compactar imagens: \n${packed.message}`);
     return;
   }
   const res = await sendArchive(
@@ -39,19 +40,20 @@ export async function upimage(blockGuid: string): Promise<void> {
     packed.archive,
     [],
     caption,
+    s,
   );
-  stopBusy();
+  dialogs.stopBusy();
   if (!res.ok) {
-    await alertAsync(`Erro ao Reenviar Imagens do Bloco: \n${JSON.stringify(res.failure)}`);
+    await dialogs.alertAsync(`Erro ao Reenviar Imagens do Bloco: \n${JSON.stringify(res.failure)}`);
     return;
   }
   if (res.status === 200) {
-    await alertAsync('Reenvio feito com sucesso !');
+    await dialogs.alertAsync('Reenvio feito com sucesso !');
     return;
   }
   // The server refused the media: say so rather than leave the inspector believing them sent.
-  log(`Reenvio do bloco ${blockGuid} recusado: HTTP ${res.status} ${res.text}`);
-  await alertAsync(
+  s.log(`Reenvio do bloco ${blockGuid} recusado: HTTP ${res.status} ${res.text}`);
+  await dialogs.alertAsync(
     `Erro ao Reenviar Imagens do Bloco: \n${JSON.stringify({ http_status: res.status, body: res.text })}`,
   );
 }

@@ -1,13 +1,12 @@
 // Integration of pending blocks into the back office: one block from its card, or all of them.
-import { LOGIN_KEY, getSetting } from '../platform/settings.ts';
+import { textOf } from '../lib/text.ts';
+import { LOGIN_KEY } from '../platform/settings.ts';
 import type { UploadFailure } from '../platform/uploader.ts';
 import { enc } from '../server/request.ts';
 import { requireConnection } from '../shell/connection.ts';
-import { alertAsync, confirmAsync, plainAlert, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { loader } from '../shell/loader.ts';
-import { log } from '../shell/log.ts';
+import { services, type Services } from '../shell/services.ts';
 import { appversion, guid } from '../shell/state.ts';
-import { getDb } from '../store/db.ts';
 import type { Row } from '../store/types.ts';
 import { packBlock, sendArchive } from './transfer.ts';
 
@@ -33,20 +32,17 @@ const RECORD_COLUMNS: readonly (readonly [string, string])[] = [
   ['finalidade', 'finalidade'],
 ];
 
-const text = (v: Row[string] | undefined): string =>
-  v === null || v === undefined ? '' : String(v);
-
 /** The form fields of the upload, in order; a NULL column goes as an empty field. */
 export function integrationRecord(row: Row, login: string, withId: boolean): Field[] {
-  const fields: Field[] = withId ? [['id', text(row.id)]] : [];
-  for (const [field, column] of RECORD_COLUMNS) fields.push([field, text(row[column])]);
+  const fields: Field[] = withId ? [['id', textOf(row.id)]] : [];
+  for (const [field, column] of RECORD_COLUMNS) fields.push([field, textOf(row[column])]);
   fields.push(
     ['usuario', login],
     ['versao', appversion],
-    ['tipobloco', text(row.tipobloco)],
-    ['prancha', text(row.prancha)],
-    ['quadrote', text(row.quadrote)],
-    ['codloca', text(row.codloca)],
+    ['tipobloco', textOf(row.tipobloco)],
+    ['prancha', textOf(row.prancha)],
+    ['quadrote', textOf(row.quadrote)],
+    ['codloca', textOf(row.codloca)],
     ['tipointegracao', 'Avulso'],
   );
   return fields;
@@ -79,8 +75,13 @@ function uploadEndpoint(blockGuid: string, login: string): string {
 
 const details = (f: UploadFailure): string => JSON.stringify(f);
 
-async function markIntegrated(id: number, lote: string): Promise<string | null> {
-  const r = await getDb().transaction([
+/** Marks the block integrated with its batch id; the error when that was not stored. */
+export async function markIntegrated(
+  id: number,
+  lote: string,
+  s: Services = services(),
+): Promise<string | null> {
+  const r = await s.db.transaction([
     {
       sql: 'UPDATE tb_marcador SET exportado = ?, idlote = ? WHERE id = ?',
       params: ['1', lote, id],
@@ -91,40 +92,45 @@ async function markIntegrated(id: number, lote: string): Promise<string | null> 
   return out && !out.ok ? out.error : 'A atualização não foi gravada.';
 }
 
-function endOnPendingList(): void {
+export function endOnPendingList(): void {
   guid.value = '';
   loader('listablocos');
 }
 
 /** Integrates the block `id` (number `numero`) from its card. */
-export async function integraBlocoAvulso(id: number, numero: string): Promise<void> {
-  if (!requireConnection()) return;
-  const answer = await confirmAsync(
+export async function integraBlocoAvulso(
+  id: number,
+  numero: string,
+  s: Services = services(),
+): Promise<void> {
+  if (!requireConnection(s)) return;
+  const { dialogs } = s;
+  const answer = await dialogs.confirmAsync(
     `Confirma Integrar o Bloco ${numero} ?\n\nEsta operação não poderá ser revertida.`,
   );
   if (answer !== 1) return;
   const caption = `Integrando Bloco ${numero} ...`;
-  startBusy(caption);
+  dialogs.startBusy(caption);
 
   let row: Row | undefined;
   try {
-    row = (await getDb().select('SELECT * FROM tb_marcador WHERE id = ?', [id]))[0];
+    row = (await s.db.select('SELECT * FROM tb_marcador WHERE id = ?', [id]))[0];
   } catch (e) {
-    log(`Falha ao ler o bloco ${numero}: ${e instanceof Error ? e.message : String(e)}`);
+    s.log(`Falha ao ler o bloco ${numero}: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (!row) {
-    stopBusy();
-    log(`Bloco ${numero} (registro ${id}) não lido para integração.`);
+    dialogs.stopBusy();
+    s.log(`Bloco ${numero} (registro ${id}) não lido para integração.`);
     return;
   }
-  const login = getSetting(LOGIN_KEY) ?? '';
+  const login = s.settings.get(LOGIN_KEY) ?? '';
   const fields = integrationRecord(row, login, false);
-  const blockGuid = text(row.GUID);
+  const blockGuid = textOf(row.GUID);
 
-  const packed = await packBlock(blockGuid, caption);
+  const packed = await packBlock(blockGuid, caption, s);
   if (!packed.ok) {
-    stopBusy();
-    await plainAlert('Erro ao gerar arquivo zip');
+    dialogs.stopBusy();
+    await dialogs.plainAlert('Erro ao gerar arquivo zip');
     return;
   }
   const res = await sendArchive(
@@ -133,51 +139,53 @@ export async function integraBlocoAvulso(id: number, numero: string): Promise<vo
     packed.archive,
     fields,
     caption,
+    s,
   );
-  stopBusy();
+  dialogs.stopBusy();
   if (!res.ok) {
-    await plainAlert(`2 - Erro ao Integrar o Bloco ${numero}\n${details(res.failure)}`);
+    await dialogs.plainAlert(`2 - Erro ao Integrar o Bloco ${numero}\n${details(res.failure)}`);
     return;
   }
   if (!isAcceptance(res.text)) {
-    await alertAsync(res.text);
+    await dialogs.alertAsync(res.text);
     guid.value = '';
     return;
   }
-  const failed = await markIntegrated(id, batchId(res.text));
+  const failed = await markIntegrated(id, batchId(res.text), s);
   if (failed !== null) {
-    await plainAlert(`Erro ao Atualizar Bloco : ${failed}`);
+    await dialogs.plainAlert(`Erro ao Atualizar Bloco : ${failed}`);
     return;
   }
-  await alertAsync(res.text);
+  await dialogs.alertAsync(res.text);
   endOnPendingList();
 }
 
 const SEPARATOR = '*'.repeat(27);
 
 /** Integrates every pending block, newest first, and sums the run up. */
-export async function integraTodosBlocos(): Promise<void> {
-  if (!requireConnection()) return;
-  const answer = await confirmAsync(
+export async function integraTodosBlocos(s: Services = services()): Promise<void> {
+  if (!requireConnection(s)) return;
+  const { dialogs } = s;
+  const answer = await dialogs.confirmAsync(
     'Confirma Integrar Todos os Bloco Pendentes ?\n\nEsta operação não poderá ser revertida.',
   );
   if (answer !== 1) return;
   const caption = 'Integrando Todos os Blocos Pendentes ...';
-  startBusy(caption);
+  dialogs.startBusy(caption);
 
   let rows: Row[];
   try {
-    rows = await getDb().select(
+    rows = await s.db.select(
       'SELECT * FROM tb_marcador WHERE exportado IS NULL OR exportado = 0 ORDER BY id',
     );
   } catch (e) {
-    stopBusy();
-    await plainAlert(
+    dialogs.stopBusy();
+    await dialogs.plainAlert(
       `Erro ao listar blocos para integração: \n${e instanceof Error ? e.message : String(e)}`,
     );
     return;
   }
-  const login = getSetting(LOGIN_KEY) ?? '';
+  const login = s.settings.get(LOGIN_KEY) ?? '';
   const work = rows.map((row) => ({ row, fields: integrationRecord(row, login, true) }));
 
   let logText = '';
@@ -189,11 +197,11 @@ export async function integraTodosBlocos(): Promise<void> {
 
   for (let item = work.pop(); item; item = work.pop()) {
     const { row, fields } = item;
-    const numero = text(row.numero);
-    const blockGuid = text(row.GUID);
+    const numero = textOf(row.numero);
+    const blockGuid = textOf(row.GUID);
     const stepCaption = `${caption}\nBloco ${numero}`;
-    startBusy(stepCaption);
-    const packed = await packBlock(blockGuid, stepCaption);
+    dialogs.startBusy(stepCaption);
+    const packed = await packBlock(blockGuid, stepCaption, s);
     if (!packed.ok) {
       entry(`Bloco ${numero}- Erro ao criar arquivo zip.`);
       continue;
@@ -204,6 +212,7 @@ export async function integraTodosBlocos(): Promise<void> {
       packed.archive,
       fields,
       stepCaption,
+      s,
     );
     if (!res.ok) {
       entry(`Bloco ${numero} - Erro no Upload de Imagens: ${details(res.failure)}`);
@@ -212,15 +221,15 @@ export async function integraTodosBlocos(): Promise<void> {
     entry(res.text);
     if (!isAcceptance(res.text)) continue;
     count += 1;
-    const m3 = Number.parseFloat(text(row.m3));
+    const m3 = Number.parseFloat(textOf(row.m3));
     if (Number.isFinite(m3)) total += m3;
-    else log(`Bloco ${numero}: volume "${text(row.m3)}" não é um número; fora do total.`);
-    const failed = await markIntegrated(Number(row.id), batchId(res.text));
-    if (failed !== null) log(`Falha ao atualizar o bloco ${numero} após a integração: ${failed}`);
+    else s.log(`Bloco ${numero}: volume "${textOf(row.m3)}" não é um número; fora do total.`);
+    const failed = await markIntegrated(Number(row.id), batchId(res.text), s);
+    if (failed !== null) s.log(`Falha ao atualizar o bloco ${numero} após a integração: ${failed}`);
   }
 
-  stopBusy();
-  await alertAsync(
+  dialogs.stopBusy();
+  await dialogs.alertAsync(
     `Resultado da Integração: \n${logText}\n\nTotal de Blocos: ${count}\nTotal M3: ${fixed3(total)}`,
   );
   endOnPendingList();

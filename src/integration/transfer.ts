@@ -1,28 +1,29 @@
 // Packing a block folder and uploading its archive, with the progress in the busy caption.
-import { findFile } from '../platform/files.ts';
-import { upload, type UploadResult } from '../platform/uploader.ts';
-import { packFolder } from '../platform/zip.ts';
-import { startBusy } from '../shell/dialogs.ts';
-import { log } from '../shell/log.ts';
-import { webservice_server_base } from '../shell/state.ts';
+import type { UploadResult } from '../platform/uploader.ts';
+import { services, type Services } from '../shell/services.ts';
 
 export type Packed = { ok: true; archive: File } | { ok: false; message: string };
 
 /** Packs the folder `<GUID>` of the data directory into `<GUID>.zip` beside it. */
-export async function packBlock(blockGuid: string, caption: string): Promise<Packed> {
+export async function packBlock(
+  blockGuid: string,
+  caption: string,
+  s: Services = services(),
+): Promise<Packed> {
   // Timings of the transfer, read by the benchmark.
   performance.mark('petravista:pack:start');
-  const r = await packFolder(blockGuid, '', blockGuid, (done, total) => {
-    if (total > 0) startBusy(`${caption}\nCompactando ${Math.floor((done / total) * 100)}%`);
+  const r = await s.packer.packFolder(blockGuid, '', blockGuid, (done, total) => {
+    if (total > 0)
+      s.dialogs.startBusy(`${caption}\nCompactando ${Math.floor((done / total) * 100)}%`);
   });
   performance.mark('petravista:pack:end');
-  startBusy(caption);
+  s.dialogs.startBusy(caption);
   if (!r.ok) {
-    log(`Falha ao compactar o bloco ${blockGuid}: ${r.message}`);
+    s.log(`Falha ao compactar o bloco ${blockGuid}: ${r.message}`);
     return r;
   }
   try {
-    const archive = await findFile('', `${blockGuid}.zip`);
+    const archive = await s.files.findFile('', `${blockGuid}.zip`);
     if (archive) return { ok: true, archive };
     return { ok: false, message: 'Arquivo compactado não encontrado.' };
   } catch (e) {
@@ -37,19 +38,22 @@ export function sendArchive(
   archive: File,
   fields: readonly (readonly [string, string])[],
   caption: string,
+  s: Services = services(),
 ): Promise<UploadResult> {
   performance.mark('petravista:upload:start');
-  return upload({
-    url: webservice_server_base.value + endpoint,
-    file: archive,
-    fileField: 'file',
-    fileName: `${blockGuid}.zip`,
-    fileType: 'application/zip',
-    fields,
-    onProgress: (pct) => startBusy(`${caption}\nEnviando ${pct}%`),
-    onSent: () => performance.mark('petravista:upload:sent'),
-  }).then((r) => {
-    performance.mark('petravista:upload:end');
-    return r;
-  });
+  return s
+    .upload({
+      url: s.http.base() + endpoint,
+      file: archive,
+      fileField: 'file',
+      fileName: `${blockGuid}.zip`,
+      fileType: 'application/zip',
+      fields,
+      onProgress: (pct) => s.dialogs.startBusy(`${caption}\nEnviando ${pct}%`),
+      onSent: () => performance.mark('petravista:upload:sent'),
+    })
+    .then((r) => {
+      performance.mark('petravista:upload:end');
+      return r;
+    });
 }

@@ -1,0 +1,548 @@
+// Both integrations in Node: the app's database in memory, block folders on the disk and the real
+// back office on 127.0.0.1, the dialogs answered by each test's script.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readEntry } from '../../backoffice/src/zip.ts';
+import type { UploadRequest } from '../platform/uploader.ts';
+import { currentScreen, registerAvailable } from '../shell/loader.ts';
+import type { Services } from '../shell/services.ts';
+import { guid as currentGuid } from '../shell/state.ts';
+import type { SqlValue } from '../store/types.ts';
+import {
+  makeKit,
+  startBackoffice,
+  type Backoffice,
+  type Kit,
+  type KitOptions,
+} from '../testing/kit.ts';
+import { integraBlocoAvulso, integraTodosBlocos } from './integra.ts';
+
+let bo: Backoffice;
+const store = () => bo.app.backoffice.store;
+/** A base address where nothing listens. */
+let closedBase: string;
+
+beforeAll(async () => {
+  bo = await startBackoffice();
+  registerAvailable(['listablocos']);
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise((r) => probe.close(r));
+  closedBase = `http://127.0.0.1:${port}/ws/`;
+});
+afterAll(() => bo.close());
+
+const kits: Kit[] = [];
+afterEach(() => {
+  for (const k of kits.splice(0)) k.close();
+});
+
+interface Phone {
+  kit: Kit;
+  /** The kit's services, with every upload request kept on its way to the real uploader. */
+  s: Services;
+  sent: UploadRequest[];
+}
+
+async function phone(opts: KitOptions = {}): Promise<Phone> {
+  const kit = await makeKit({ base: bo.base, login: 'inspetor', ...opts });
+  kits.push(kit);
+  const sent: UploadRequest[] = [];
+  const s: Services = {
+    ...kit.services,
+    upload: (req) => {
+      sent.push(req);
+      return kit.services.upload(req);
+    },
+  };
+  return { kit, s, sent };
+}
+
+type BlockFields = Record<string, SqlValue>;
+
+let serial = 0;
+const newGuid = () => `7a2b3c4d-5e6f-4a1b-9c2d-${String(++serial).padStart(12, '0')}`;
+
+/** A pending block as the marking screen saves it; `over` replaces any of its values. */
+function block(over: BlockFields = {}): BlockFields {
+  return {
+    GUID: newGuid(),
+    numero: String(300000 + serial),
+    material: 'M1',
+    data: '2024-03-05',
+    qualidade: 'A',
+    usuario: 'inspetor',
+    comp: '2.10',
+    alt: '1.20',
+    larg: '1.50',
+    m3: '3.780',
+    comp2: '2.00',
+    alt2: '1.10',
+    larg2: '1.40',
+    m3_brut: '3.080',
+    exportado: '0',
+    defeitos: '[]',
+    localizacao: '1@2',
+    frente: 'F1',
+    idlote: '0',
+    quadrote: 'Q1',
+    prancha: 'P1',
+    finalidade: 'EXP',
+    tipobloco: 'B',
+    codloca: 'L1',
+    nonline: '1',
+    ...over,
+  };
+}
+
+/** Inserts the records through the app's database queue; answers their ids in order. */
+async function seed(kit: Kit, blocks: BlockFields[]): Promise<number[]> {
+  const r = await kit.services.db.transaction(
+    blocks.flatMap((b) => {
+      const cols = Object.keys(b);
+      return [
+        {
+          sql: `INSERT INTO tb_marcador (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+          params: cols.map((c) => b[c] ?? null),
+        },
+        { sql: 'SELECT last_insert_rowid() AS id' },
+      ];
+    }),
+  );
+  if (!r.committed) throw new Error(JSON.stringify(r.outcomes));
+  return r.outcomes.flatMap((o, i) => (i % 2 === 1 && o.ok ? [Number(o.rows[0]!.id)] : []));
+}
+
+async function sql(kit: Kit, text: string): Promise<void> {
+  const r = await kit.services.db.transaction([{ sql: text }]);
+  if (!r.committed) throw new Error(JSON.stringify(r.outcomes));
+}
+
+/** Writes the block folder: a number makes that many random bytes, a string is its text. */
+function writeFolder(kit: Kit, guid: string, files: Record<string, number | string>): void {
+  const dir = join(kit.dataDir, guid);
+  mkdirSync(dir, { recursive: true });
+  for (const [name, content] of Object.entries(files))
+    writeFileSync(join(dir, name), typeof content === 'number' ? randomBytes(content) : content);
+}
+
+const state = (kit: Kit, id: number) =>
+  kit.services.db.select('SELECT exportado, idlote FROM tb_marcador WHERE id = ?', [id]);
+
+const dialogs = (kit: Kit) => kit.shown.map((d) => [d.kind, d.message]);
+
+const CONFIRM_ALL =
+  'Confirma Integrar Todos os Bloco Pendentes ?\n\nEsta operação não poderá ser revertida.';
+const NO_CONNECTION = 'O dispositivo não está conectado à Internet.';
+const STARS = '*'.repeat(27);
+
+describe('one block from its card', () => {
+  it('accepted: the row takes the batch id, the back office keeps the archive of the folder', async () => {
+    const { kit, s, sent } = await phone();
+    const b = block({ numero: '482913', prancha: null });
+    const guid = String(b.GUID);
+    const [id] = await seed(kit, [b]);
+    const files = { 'defeito.jpg': 40_000, 'foto_01.jpg': 300_000, 'vídeo 1.mp4': 'quadro' };
+    writeFolder(kit, guid, files);
+    currentGuid.value = guid;
+    const screen = currentScreen.value;
+
+    await integraBlocoAvulso(id!, '482913', s);
+
+    const stored = store().block(guid)!;
+    expect(stored.idlote).toMatch(/^\d{12}$/);
+    const reply = `00 - Bloco 482913 integrado com sucesso. IdLote${stored.idlote}`;
+    expect(kit.shown).toEqual([
+      {
+        kind: 'confirm',
+        title: 'Petravista',
+        message: 'Confirma Integrar o Bloco 482913 ?\n\nEsta operação não poderá ser revertida.',
+        buttons: ['Ok', 'Cancelar'],
+        answer: 1,
+      },
+      { kind: 'alert', title: 'Petravista', message: reply, buttons: ['Ok'], answer: 1 },
+    ]);
+    expect(await state(kit, id!)).toEqual([{ exportado: '1', idlote: stored.idlote }]);
+
+    // The archive is written beside the folder; the back office keeps its files byte for byte.
+    expect(existsSync(join(kit.dataDir, `${guid}.zip`))).toBe(true);
+    expect(stored.entries).toEqual(['defeito.jpg', 'foto_01.jpg', 'vídeo 1.mp4']);
+    for (const name of stored.entries) {
+      const kept = await buffer((await readEntry(stored.archive, name))!);
+      expect(kept.equals(readFileSync(join(kit.dataDir, guid, name)))).toBe(true);
+    }
+    expect(stored.fields).toMatchObject({
+      numero: '482913',
+      m32: '3.080',
+      pedreira: '1@2',
+      prancha: '',
+      usuario: 'inspetor',
+      versao: '3.0.21',
+      tipointegracao: 'Avulso',
+    });
+    expect(stored.fields).not.toHaveProperty('id');
+
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.url).toBe(
+      `${bo.base}appservices.aspx?service=newintegration&folder=${guid}&usuario=inspetor`,
+    );
+    expect([sent[0]!.fileField, sent[0]!.fileName, sent[0]!.fileType]).toEqual([
+      'file',
+      `${guid}.zip`,
+      'application/zip',
+    ]);
+
+    // The progress shows in the busy caption, which goes away before the reply.
+    const caption = 'Integrando Bloco 482913 ...';
+    expect(kit.busy[0]).toBe(caption);
+    expect(kit.busy).toContain(`${caption}\nCompactando 100%`);
+    expect(kit.busy).toContain(`${caption}\nEnviando 100%`);
+    expect(kit.busy.indexOf(null)).toBe(kit.busy.length - 1);
+
+    // Back on a fresh pending list, no block current.
+    expect(currentGuid.value).toBe('');
+    expect(currentScreen.value?.name).toBe('listablocos');
+    expect(currentScreen.value).not.toBe(screen);
+  });
+
+  interface Case {
+    name: string;
+    opts?: KitOptions;
+    answers?: number[];
+    /** The folder's files; null = no folder. */
+    files?: Record<string, number | string> | null;
+    prepare?: (kit: Kit, id: number) => Promise<void>;
+    /** Integrates another record id than the seeded one. */
+    otherId?: number;
+    dialogs: (c: { numero: string }) => string[][];
+    sent: number;
+    stored: boolean;
+    logs?: (c: { guid: string; numero: string; id: number }) => string[];
+  }
+  const confirm = (numero: string) => [
+    'confirm',
+    `Confirma Integrar o Bloco ${numero} ?\n\nEsta operação não poderá ser revertida.`,
+  ];
+  const cases: Case[] = [
+    {
+      name: 'offline: the no-connection alert, nothing asked or sent',
+      opts: { connection: 'none' },
+      dialogs: () => [['alert', NO_CONNECTION]],
+      sent: 0,
+      stored: false,
+    },
+    {
+      name: 'cancelled at the confirmation: nothing sent',
+      answers: [2],
+      dialogs: ({ numero }) => [confirm(numero)],
+      sent: 0,
+      stored: false,
+    },
+    {
+      name: 'an empty folder: no archive, the plain alert',
+      files: {},
+      dialogs: ({ numero }) => [confirm(numero), ['plain', 'Erro ao gerar arquivo zip']],
+      sent: 0,
+      stored: false,
+      logs: ({ guid }) => [`Falha ao compactar o bloco ${guid}: A pasta do bloco está vazia.`],
+    },
+    {
+      name: 'no folder: no archive, the plain alert',
+      files: null,
+      dialogs: ({ numero }) => [confirm(numero), ['plain', 'Erro ao gerar arquivo zip']],
+      sent: 0,
+      stored: false,
+      logs: ({ guid }) => [`Falha ao compactar o bloco ${guid}: Pasta do bloco não encontrada.`],
+    },
+    {
+      name: 'the record gone before the tap: nothing sent, logged',
+      otherId: 999,
+      dialogs: ({ numero }) => [confirm(numero)],
+      sent: 0,
+      stored: false,
+      logs: ({ numero }) => [`Bloco ${numero} (registro 999) não lido para integração.`],
+    },
+    {
+      name: 'refused by the back office: its reply shown, the block stays pending',
+      opts: { login: 'ninguem' },
+      dialogs: ({ numero }) => [
+        confirm(numero),
+        ['alert', '01 - Usuário não autorizado: "ninguem".'],
+      ],
+      sent: 1,
+      stored: false,
+    },
+    {
+      name: 'accepted, but the update fails: the plain alert, the block stays pending',
+      prepare: (kit, id) =>
+        sql(
+          kit,
+          `CREATE TEMP TRIGGER no_update BEFORE UPDATE ON tb_marcador WHEN OLD.id = ${id} BEGIN SELECT RAISE(ABORT, 'disco protegido'); END`,
+        ),
+      dialogs: ({ numero }) => [
+        confirm(numero),
+        ['plain', 'Erro ao Atualizar Bloco : disco protegido'],
+      ],
+      sent: 1,
+      stored: true,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const { kit, s, sent } = await phone(c.opts);
+    kit.answers.push(...(c.answers ?? []));
+    const b = block();
+    const guid = String(b.GUID);
+    const numero = String(b.numero);
+    const [id] = await seed(kit, [b]);
+    if (c.files !== null) writeFolder(kit, guid, c.files ?? { 'defeito.jpg': 2000 });
+    await c.prepare?.(kit, id!);
+    currentGuid.value = guid;
+    const screen = currentScreen.value;
+
+    await integraBlocoAvulso(c.otherId ?? id!, numero, s);
+
+    expect(dialogs(kit)).toEqual(c.dialogs({ numero }));
+    expect(sent).toHaveLength(c.sent);
+    expect(store().block(guid) !== null).toBe(c.stored);
+    expect(await state(kit, id!)).toEqual([{ exportado: '0', idlote: '0' }]);
+    for (const line of c.logs?.({ guid, numero, id: id! }) ?? []) expect(kit.logs).toContain(line);
+    // Whatever was shown, the busy indicator is gone and the list is not reloaded.
+    expect(kit.busy.at(-1) ?? null).toBeNull();
+    expect(currentScreen.value).toBe(screen);
+  });
+
+  it('the server unreachable: the plain alert says what was sent where', async () => {
+    const { kit, s } = await phone({ base: closedBase });
+    const b = block({ numero: '900401' });
+    const guid = String(b.GUID);
+    const [id] = await seed(kit, [b]);
+    writeFolder(kit, guid, { 'defeito.jpg': 1000 });
+
+    await integraBlocoAvulso(id!, '900401', s);
+
+    const msg = kit.shown.at(-1)!.message;
+    const [head, details] = msg.split('\n');
+    expect(head).toBe('2 - Erro ao Integrar o Bloco 900401');
+    expect(JSON.parse(details!)).toEqual({
+      code: 'CONNECTION_ERR',
+      source: `${guid}.zip`,
+      target: `${closedBase}appservices.aspx?service=newintegration&folder=${guid}&usuario=inspetor`,
+      http_status: 0,
+      body: '',
+      error: 'Falha de conexão com o servidor.',
+    });
+    expect(kit.shown.map((d) => d.kind)).toEqual(['confirm', 'plain']);
+    expect(await state(kit, id!)).toEqual([{ exportado: '0', idlote: '0' }]);
+    expect(kit.busy.at(-1)).toBeNull();
+  });
+});
+
+describe('Integrar Todos', () => {
+  it('several blocks: newest first, each marked with its batch id, the summary', async () => {
+    const { kit, s, sent } = await phone();
+    const blocks = [
+      block({ numero: '610001', m3: '1.5', exportado: null }),
+      block({ numero: '610002', exportado: '1', idlote: '000000000777' }),
+      block({ numero: '610003', m3: '2.25' }),
+      block({ numero: '610004', m3: '4.125' }),
+    ];
+    const guids = blocks.map((b) => String(b.GUID));
+    const ids = await seed(kit, blocks);
+    for (const g of guids) writeFolder(kit, g, { 'defeito.jpg': 3000, 'foto_01.jpg': 5000 });
+    currentGuid.value = guids[0]!;
+    const screen = currentScreen.value;
+
+    await integraTodosBlocos(s);
+
+    const [b1, b3, b4] = [guids[0]!, guids[2]!, guids[3]!].map((g) => store().block(g)!);
+    expect(store().block(guids[1]!)).toBeNull();
+    expect(kit.shown.map((d) => [d.kind, d.message])).toEqual([
+      ['confirm', CONFIRM_ALL],
+      [
+        'alert',
+        'Resultado da Integração: \n' +
+          `${STARS}\n00 - Bloco 610004 integrado com sucesso. IdLote${b4!.idlote}\n` +
+          `${STARS}\n00 - Bloco 610003 integrado com sucesso. IdLote${b3!.idlote}\n` +
+          `${STARS}\n00 - Bloco 610001 integrado com sucesso. IdLote${b1!.idlote}\n` +
+          '\n\nTotal de Blocos: 3\nTotal M3: 7.875',
+      ],
+    ]);
+    // Each request carries its record id first, then the single integration's fields.
+    expect(sent.map((r) => r.fields?.[0])).toEqual([
+      ['id', String(ids[3])],
+      ['id', String(ids[2])],
+      ['id', String(ids[0])],
+    ]);
+    expect(sent.map((r) => r.fields?.[1])).toEqual([
+      ['numero', '610004'],
+      ['numero', '610003'],
+      ['numero', '610001'],
+    ]);
+    expect(b4!.entries).toEqual(['defeito.jpg', 'foto_01.jpg']);
+    expect(b4!.fields).toMatchObject({
+      id: String(ids[3]),
+      numero: '610004',
+      tipointegracao: 'Avulso',
+    });
+    expect(
+      await kit.services.db.select('SELECT id, exportado, idlote FROM tb_marcador ORDER BY id'),
+    ).toEqual([
+      { id: ids[0], exportado: '1', idlote: b1!.idlote },
+      { id: ids[1], exportado: '1', idlote: '000000000777' },
+      { id: ids[2], exportado: '1', idlote: b3!.idlote },
+      { id: ids[3], exportado: '1', idlote: b4!.idlote },
+    ]);
+    const caption = 'Integrando Todos os Blocos Pendentes ...';
+    expect(kit.busy.filter((c) => c === null || !/\n(Compactando|Enviando)/.test(c))).toEqual([
+      caption,
+      `${caption}\nBloco 610004`,
+      `${caption}\nBloco 610004`,
+      `${caption}\nBloco 610003`,
+      `${caption}\nBloco 610003`,
+      `${caption}\nBloco 610001`,
+      `${caption}\nBloco 610001`,
+      null,
+    ]);
+    // Back on a fresh pending list, no block current.
+    expect(currentGuid.value).toBe('');
+    expect(currentScreen.value?.name).toBe('listablocos');
+    expect(currentScreen.value).not.toBe(screen);
+  });
+
+  it('a block that fails goes in the summary and the others still go', async () => {
+    const { kit, s, sent } = await phone();
+    const ok = block({ numero: '620001', m3: '2.25' });
+    const empty = block({ numero: '620002' });
+    const noFolder = block({ numero: '620003' });
+    const updateFails = block({ numero: '620004', m3: '1.5' });
+    const noVolume = block({ numero: '620005', m3: 'n/d' });
+    const badGuid = block({ numero: '620006', GUID: 'não-é-guid' });
+    const all = [ok, empty, noFolder, updateFails, noVolume, badGuid];
+    const ids = await seed(kit, all);
+    for (const b of [ok, updateFails, noVolume, badGuid])
+      writeFolder(kit, String(b.GUID), { 'defeito.jpg': 2000 });
+    mkdirSync(join(kit.dataDir, String(empty.GUID)));
+    await sql(
+      kit,
+      `CREATE TEMP TRIGGER no_update BEFORE UPDATE ON tb_marcador WHEN OLD.id = ${ids[3]} BEGIN SELECT RAISE(ABORT, 'falhou'); END`,
+    );
+
+    await integraTodosBlocos(s);
+
+    const lote = (b: BlockFields) => store().block(String(b.GUID))!.idlote;
+    expect(dialogs(kit)).toEqual([
+      ['confirm', CONFIRM_ALL],
+      [
+        'alert',
+        'Resultado da Integração: \n' +
+          `${STARS}\n01 - GUID do bloco inválido: "não-é-guid".\n` +
+          `${STARS}\n00 - Bloco 620005 integrado com sucesso. IdLote${lote(noVolume)}\n` +
+          `${STARS}\n00 - Bloco 620004 integrado com sucesso. IdLote${lote(updateFails)}\n` +
+          `${STARS}\nBloco 620003- Erro ao criar arquivo zip.\n` +
+          `${STARS}\nBloco 620002- Erro ao criar arquivo zip.\n` +
+          `${STARS}\n00 - Bloco 620001 integrado com sucesso. IdLote${lote(ok)}\n` +
+          '\n\nTotal de Blocos: 3\nTotal M3: 3.750',
+      ],
+    ]);
+    expect(sent.map((r) => r.fields?.[1]?.[1])).toEqual(['620006', '620005', '620004', '620001']);
+    expect(kit.logs).toEqual(
+      expect.arrayContaining([
+        `Falha ao compactar o bloco ${String(empty.GUID)}: A pasta do bloco está vazia.`,
+        `Falha ao compactar o bloco ${String(noFolder.GUID)}: Pasta do bloco não encontrada.`,
+        'Bloco 620005: volume "n/d" não é um número; fora do total.',
+        'Falha ao atualizar o bloco 620004 após a integração: falhou',
+      ]),
+    );
+    expect(
+      await kit.services.db.select('SELECT numero, exportado FROM tb_marcador ORDER BY id'),
+    ).toEqual([
+      { numero: '620001', exportado: '1' },
+      { numero: '620002', exportado: '0' },
+      { numero: '620003', exportado: '0' },
+      { numero: '620004', exportado: '0' },
+      { numero: '620005', exportado: '1' },
+      { numero: '620006', exportado: '0' },
+    ]);
+  });
+
+  it('the server unreachable: every block logged with its failure, none marked', async () => {
+    const { kit, s } = await phone({ base: closedBase });
+    const blocks = [block({ numero: '630001' }), block({ numero: '630002' })];
+    await seed(kit, blocks);
+    for (const b of blocks) writeFolder(kit, String(b.GUID), { 'defeito.jpg': 1000 });
+
+    await integraTodosBlocos(s);
+
+    const failure = (b: BlockFields) =>
+      JSON.stringify({
+        code: 'CONNECTION_ERR',
+        source: `${String(b.GUID)}.zip`,
+        target: `${closedBase}appservices.aspx?service=newintegration&folder=${String(b.GUID)}&usuario=inspetor`,
+        http_status: 0,
+        body: '',
+        error: 'Falha de conexão com o servidor.',
+      });
+    expect(kit.shown.at(-1)!.message).toBe(
+      'Resultado da Integração: \n' +
+        `${STARS}\nBloco 630002 - Erro no Upload de Imagens: ${failure(blocks[1]!)}\n` +
+        `${STARS}\nBloco 630001 - Erro no Upload de Imagens: ${failure(blocks[0]!)}\n` +
+        '\n\nTotal de Blocos: 0\nTotal M3: 0.000',
+    );
+    expect(await kit.services.db.select('SELECT exportado FROM tb_marcador ORDER BY id')).toEqual([
+      { exportado: '0' },
+      { exportado: '0' },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'offline: the no-connection alert, nothing asked or sent',
+      opts: { connection: 'none' },
+      answers: [],
+      prepare: () => Promise.resolve(),
+      dialogs: [['alert', NO_CONNECTION]],
+      busy: [],
+    },
+    {
+      name: 'cancelled at the confirmation: nothing sent',
+      opts: {},
+      answers: [2],
+      prepare: () => Promise.resolve(),
+      dialogs: [['confirm', CONFIRM_ALL]],
+      busy: [],
+    },
+    {
+      name: 'the pending blocks cannot be listed: the plain alert with the reason',
+      opts: {},
+      answers: [],
+      prepare: (kit: Kit) => sql(kit, 'ALTER TABLE tb_marcador RENAME TO tb_marcador_velho'),
+      dialogs: [
+        ['confirm', CONFIRM_ALL],
+        ['plain', 'Erro ao listar blocos para integração: \nno such table: tb_marcador'],
+      ],
+      busy: ['Integrando Todos os Blocos Pendentes ...', null],
+    },
+  ])('$name', async (c) => {
+    const { kit, s, sent } = await phone(c.opts);
+    kit.answers.push(...c.answers);
+    const b = block();
+    await seed(kit, [b]);
+    writeFolder(kit, String(b.GUID), { 'defeito.jpg': 1000 });
+    await c.prepare(kit);
+    const screen = currentScreen.value;
+
+    await integraTodosBlocos(s);
+
+    expect(dialogs(kit)).toEqual(c.dialogs);
+    expect(kit.busy).toEqual(c.busy);
+    expect(sent).toEqual([]);
+    expect(store().block(String(b.GUID))).toBeNull();
+    expect(currentScreen.value).toBe(screen);
+  });
+});
