@@ -19,7 +19,7 @@ export const menuActions: Record<MenuAction, () => void> = {
   'Blocos Pendentes': () => loader('listablocos'),
   'Blocos Integrados': () => loader('listablocos2'),
   'Blocos/NF-e': () => loader('producao'),
-  'Importar Dados': getdataimport,
+  'Importar Dados': () => getdataimport(),
   'Listar Cadastros': () => loader('listacad'),
   'Outras Opções': () => loader('opcoes'),
   'Sobre o Aplicativo': showinfo,

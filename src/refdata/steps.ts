@@ -1,11 +1,18 @@
 // The seven import steps and how each stores the rows of its reply. Rows go to the database in
 // bulk (few commits, one worker round trip per chunk), each row in a transaction of its own as
 // far as outcomes go: a refused row undoes only itself and the others stand.
-import type { Database, Statement } from '../store/client.ts';
+import { textOrNull } from '../lib/text.ts';
+import type { Services } from '../shell/services.ts';
+import type { Statement } from '../store/client.ts';
 import type { SqlValue, TxOutcome } from '../store/types.ts';
 
+type Db = Pick<Services['db'], 'transaction' | 'bulk'>;
+type Log = (line: string) => void;
+
+export type ReplyRow = Record<string, unknown>;
+
 export interface ImportStep {
-  /** The operation that runs the step. */
+  /** Names the step in the log. */
   name: string;
   caption: string;
   /** Sent to the query service exactly so, trailing spaces included. */
@@ -15,6 +22,16 @@ export interface ImportStep {
   members: readonly string[];
   /** Values by position: relies on the migrated columns being last. */
   insert: string;
+  /**
+   * Runs once the reply came, before its rows are looked at (an empty reply included). A text
+   * is the alert that ends the run; null goes on.
+   */
+  before?: (db: Db, log: Log) => Promise<string | null>;
+  /**
+   * Stores the rows (never none) in place of one insert per row. A text is the alert that ends
+   * the run; null goes on.
+   */
+  store?: (db: Db, rows: ReplyRow[], log: Log) => Promise<string | null>;
 }
 
 export const STEPS = [
@@ -49,6 +66,13 @@ export const STEPS = [
     table: 'tb_frente2',
     members: ['CODFRENTE', 'DESCRICAO', 'CODTBFAT'],
     insert: 'INSERT INTO tb_frente2 VALUES (?, ?, ?)',
+    // The fronts are replaced whole: an empty reply leaves none.
+    before: async (db, log) => {
+      const error = await clearFrentes(db);
+      if (error === null) return null;
+      log(`Falha ao limpar tb_frente2: ${error}`);
+      return `Não foi possível apagar as frentes de extração antigas. A importação foi interrompida.\n\n${error}`;
+    },
   },
   {
     name: 'getclass',
@@ -81,6 +105,12 @@ export const STEPS = [
     table: 'tb_quadrotes',
     members: ['QUADROTE', 'CODFRENTE', 'PRANCHA', 'LISTAPRANCHAS'],
     insert: 'INSERT OR REPLACE INTO tb_quadrotes VALUES (?, ?, ?, ?)',
+    store: async (db, rows, log) => {
+      const r = await storeQuadrotes(db, rows, log);
+      if (r.ok) return null;
+      log(`Falha ao gravar tb_quadrotes: ${r.error}`);
+      return `Não foi possível gravar os quadrotes; os anteriores foram mantidos. A importação foi interrompida.\n\n${r.error}`;
+    },
   },
 ] as const satisfies readonly ImportStep[];
 
@@ -88,19 +118,12 @@ export const MATERIAL_UPDATE =
   'UPDATE tb_materiais SET pb=?, pl=?, codfrente=?, PESOMAX=? where codigo=?';
 const MATERIAL_UPDATE_MEMBERS = ['PESOBRUTO', 'PESOLIQUIDO', 'FILIAL', 'PESOMAX', 'CODIGO'];
 
-export type ReplyRow = Record<string, unknown>;
-
 /**
  * A reply value as stored: texts as sent, numbers and booleans as their text, a missing member
  * or null as NULL, and a nested object or array as its JSON text.
  */
 export function cell(row: ReplyRow, member: string): SqlValue {
-  if (!Object.hasOwn(row, member)) return null;
-  const v = row[member];
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v);
+  return Object.hasOwn(row, member) ? textOrNull(row[member]) : null;
 }
 
 export function values(row: ReplyRow, members: readonly string[]): SqlValue[] {
@@ -141,10 +164,10 @@ export interface StoreResult {
  * logged and counted; a refused material is updated instead, in a transaction of its own.
  */
 export async function storeRows(
-  db: Database,
+  db: Db,
   step: ImportStep,
   rows: ReplyRow[],
-  log: (line: string) => void,
+  log: Log,
 ): Promise<StoreResult> {
   const isMaterial = step.table === 'tb_materiais';
   let counted = 0;
@@ -181,7 +204,7 @@ export async function storeRows(
 }
 
 /** Step 3 first empties the fronts, in a transaction of its own; the error, or null. */
-export async function clearFrentes(db: Database): Promise<string | null> {
+export async function clearFrentes(db: Db): Promise<string | null> {
   const r = await db.transaction([{ sql: 'DELETE FROM tb_frente2', onError: quiet }]);
   return r.committed ? null : txError(r);
 }
@@ -193,11 +216,7 @@ export type QuadrotesResult =
  * Step 7: one transaction that empties the quadrotes and inserts or replaces every row. A
  * refused row undoes only itself; a failed deletion (or commit) leaves the table as it was.
  */
-export async function storeQuadrotes(
-  db: Database,
-  rows: ReplyRow[],
-  log: (line: string) => void,
-): Promise<QuadrotesResult> {
+export async function storeQuadrotes(db: Db, rows: ReplyRow[], log: Log): Promise<QuadrotesResult> {
   const step = STEPS[6];
   const r = await db.transaction([
     { sql: 'DELETE FROM tb_quadrotes', onError: quiet },
