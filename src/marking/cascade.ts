@@ -1,10 +1,11 @@
 // Opening the marking screen and the cascade of lookup lists, each narrowed by the one above.
 import { closedraw, drawVisible } from '../media/drawstate.ts';
 import { getSetting } from '../platform/settings.ts';
-import { alert, plainConfirm } from '../shell/dialogs.ts';
+import { alert } from '../shell/dialogs.ts';
 import { newguid } from '../shell/guid.ts';
 import { hideMainChrome, loader } from '../shell/loader.ts';
 import { log } from '../shell/log.ts';
+import { services, type Services } from '../shell/services.ts';
 import { guid, idbloco } from '../shell/state.ts';
 import { listadefeitos, retornadef } from './defectlist.ts';
 import {
@@ -231,9 +232,10 @@ export function listapranchas(): void {
 }
 
 /** The back action: asks first for an unsaved new block, then opens the pending list. */
-export async function closepage(): Promise<void> {
-  if (form().inserindonovobloco) {
-    if (!(await plainConfirm('Confirma sair sem salvar os dados do Novo Bloco ?'))) return;
+export async function closepage(f: MarkingForm = form(), s: Services = services()): Promise<void> {
+  if (f.inserindonovobloco) {
+    if (!(await s.dialogs.plainConfirm('Confirma sair sem salvar os dados do Novo Bloco ?')))
+      return;
   }
   guid.value = '';
   idbloco.value = '';

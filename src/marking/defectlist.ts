@@ -1,7 +1,7 @@
 // The DEFEITOS tab: the picker of the material's defects and the table of chosen ones.
 import { alert } from '../shell/dialogs.ts';
 import { parseDefects, serializeDefects, type DefectRow } from './defects.ts';
-import { NONE, choiceValue, form, selected } from './form.ts';
+import { NONE, choiceValue, form, selected, type MarkingForm } from './form.ts';
 import { lookup, str } from './lookup.ts';
 
 let seq = 0;
@@ -41,8 +41,7 @@ export function removedefeito(row: DefectRow): void {
 }
 
 /** Writes the table, in its order, into the hidden field `defeitos`. */
-export function setadefeitos(): void {
-  const f = form();
+export function setadefeitos(f: MarkingForm = form()): void {
   f.defeitos.value = serializeDefects(f.tabledef.value);
 }
 

@@ -1,36 +1,34 @@
 // Block numbers: made on the phone, then checked on the device and on the server at the save.
-import { LOGIN_KEY, getSetting } from '../platform/settings.ts';
+import { LOGIN_KEY } from '../platform/settings.ts';
 import { describeFailure, querysql, sqlLiteral } from '../server/request.ts';
-import { alert, startBusy, stopBusy } from '../shell/dialogs.ts';
-import { log } from '../shell/log.ts';
+import { services, type Services } from '../shell/services.ts';
 import { guid, idbloco, serialdevice } from '../shell/state.ts';
-import { choiceValue, form } from './form.ts';
+import { choiceValue, form, type MarkingForm } from './form.ts';
 import { IDGenerator } from './idgenerator.ts';
-import { getDb } from '../store/db.ts';
 
 /** Puts a freshly generated number into `numerobloco`. */
 export function genblocknumber(): void {
   form().numerobloco.value = new IDGenerator().generate();
 }
 
-function login(): string {
-  return getSetting(LOGIN_KEY) ?? '';
+function login(s: Services): string {
+  return s.settings.get(LOGIN_KEY) ?? '';
 }
 
 /** False (after its message) when another record of this device has the number. */
-export async function checkdupli(numero: string): Promise<boolean> {
+export async function checkdupli(numero: string, s: Services = services()): Promise<boolean> {
   let rows;
   try {
-    rows = await getDb().select('SELECT 1 FROM tb_marcador WHERE numero=? AND id<>?', [
+    rows = await s.db.select('SELECT 1 FROM tb_marcador WHERE numero=? AND id<>?', [
       numero,
       idbloco.value,
     ]);
   } catch (e) {
-    log(`Falha na verificação de numeração local: ${e instanceof Error ? e.message : String(e)}`);
+    s.log(`Falha na verificação de numeração local: ${e instanceof Error ? e.message : String(e)}`);
     return false;
   }
   if (rows.length > 0) {
-    alert('Este número de Bloco já existe nesse dispositivo !');
+    s.dialogs.alert('Este número de Bloco já existe nesse dispositivo !');
     return false;
   }
   return true;
@@ -40,16 +38,20 @@ export async function checkdupli(numero: string): Promise<boolean> {
  * The server check of the number for the material. True when the server does not know it or
  * holds it for this same user; false (after its message) otherwise or when the request fails.
  */
-export async function checknumber(): Promise<boolean> {
-  const f = form();
+export async function checknumber(
+  f: MarkingForm = form(),
+  s: Services = services(),
+): Promise<boolean> {
   const material = choiceValue(f.material) ?? '';
-  startBusy('Verificando Numeração de Blocos no Servidor...');
+  s.dialogs.startBusy('Verificando Numeração de Blocos no Servidor...');
   const r = await querysql(
     `SELECT TOP 1 1 AS RET, USUARIO FROM VWPETRAVISTA309 WHERE MATERIAL = ${sqlLiteral(material)} AND PURO = ${sqlLiteral(f.numerobloco.value)}`,
+    {},
+    s.http,
   );
-  stopBusy();
+  s.dialogs.stopBusy();
   if (!r.ok) {
-    alert(describeFailure(r.failure));
+    s.dialogs.alert(describeFailure(r.failure));
     return false;
   }
   const row = r.rows[0];
@@ -57,26 +59,28 @@ export async function checknumber(): Promise<boolean> {
   const holder = row.USUARIO;
   if (
     (typeof holder === 'string' || typeof holder === 'number') &&
-    String(holder).toLowerCase() === login().toLowerCase()
+    String(holder).toLowerCase() === login(s).toLowerCase()
   ) {
     return true;
   }
-  alert(
+  s.dialogs.alert(
     'Verificação de Numeração On Line: \n\nJá existe Bloco deste material com a mesma numeração no servidor.',
   );
   return false;
 }
 
 /** Reserves the number on the server; whatever happens, the save goes on. */
-export async function reservanumber(): Promise<void> {
-  const f = form();
+export async function reservanumber(
+  f: MarkingForm = form(),
+  s: Services = services(),
+): Promise<void> {
   const args = [
     choiceValue(f.material) ?? '',
     f.numerobloco.value,
-    login(),
+    login(s),
     serialdevice.value,
     guid.value,
   ].map(sqlLiteral);
-  const r = await querysql(`EXEC SP_PETRAVISTA101 ${args.join(', ')}`);
-  if (!r.ok) log(`Reserva de numeração não confirmada: ${describeFailure(r.failure)}`);
+  const r = await querysql(`EXEC SP_PETRAVISTA101 ${args.join(', ')}`, {}, s.http);
+  if (!r.ok) s.log(`Reserva de numeração não confirmada: ${describeFailure(r.failure)}`);
 }

@@ -1,13 +1,10 @@
 // "Salvar": the checks in their fixed order, the number checks, the confirmation, the
 // reservation and the write of the block record.
-import { DRAWING } from '../shell/blocks.ts';
-import { findFile } from '../platform/files.ts';
-import { setSetting, type SettingKey } from '../platform/settings.ts';
+import { hasDrawing } from '../media/draw.ts';
+import type { SettingKey } from '../platform/settings.ts';
 import { checkConnection } from '../shell/connection.ts';
-import { alert, confirmAsync, startBusy, stopBusy } from '../shell/dialogs.ts';
-import { log } from '../shell/log.ts';
+import { services, type Services } from '../shell/services.ts';
 import { guid, idbloco } from '../shell/state.ts';
-import { getDb } from '../store/db.ts';
 import type { SqlValue } from '../store/types.ts';
 import { closepage } from './cascade.ts';
 import { checkfields, type SaveSnapshot } from './checks.ts';
@@ -34,15 +31,6 @@ function snapshot(f: MarkingForm): SaveSnapshot {
     finalidade: choiceValue(f.finalidade),
     pesomax: selected(f.material)?.extra ?? null,
   };
-}
-
-async function hasDrawing(): Promise<boolean> {
-  try {
-    return (await findFile(guid.value, DRAWING)) !== null;
-  } catch (e) {
-    log(`Falha ao procurar o desenho do bloco: ${String(e)}`);
-    return false;
-  }
 }
 
 /** The values both the insert and the update write, in this column order. */
@@ -107,64 +95,64 @@ export function writeFailureMessage(error: string): string | null {
 }
 
 /** Started by "Salvar"; a second tap while a save runs starts nothing. */
-export async function postbloco(): Promise<void> {
-  const f = form();
+export async function postbloco(f: MarkingForm = form(), s: Services = services()): Promise<void> {
   if (f.saving) return;
   f.saving = true;
   let leaving = false;
   try {
-    leaving = await savechain(f);
+    leaving = await savechain(f, s);
   } catch (e) {
-    log(`Falha ao salvar o bloco: ${String(e)}`);
+    s.log(`Falha ao salvar o bloco: ${String(e)}`);
   } finally {
-    stopBusy();
+    s.dialogs.stopBusy();
     if (!leaving) f.saving = false;
   }
 }
 
 /** True when the record was written (the screen then leaves on the alert's close). */
-async function savechain(f: MarkingForm): Promise<boolean> {
+async function savechain(f: MarkingForm, s: Services): Promise<boolean> {
   let online = '0';
   const problem = checkfields(snapshot(f));
   if (problem) {
-    alert(problem);
+    s.dialogs.alert(problem);
     return false;
   }
-  if (!(await hasDrawing())) {
-    alert('Informe as Características do Bloco !');
+  if (!(await hasDrawing(s))) {
+    s.dialogs.alert('Informe as Características do Bloco !');
     return false;
   }
-  if (!(await checkdupli(f.numerobloco.value))) return false;
-  if (checkConnection() !== 'noconn') {
-    if (!(await checknumber())) return false;
+  if (!(await checkdupli(f.numerobloco.value, s))) return false;
+  if (checkConnection(s) !== 'noconn') {
+    if (!(await checknumber(f, s))) return false;
     online = '1';
   }
-  const answer = await confirmAsync('Confirma salvar os dados deste Bloco ?', 'Petravista', [
-    'Ok',
-    'Cancela',
-  ]);
+  const answer = await s.dialogs.confirmAsync(
+    'Confirma salvar os dados deste Bloco ?',
+    'Petravista',
+    ['Ok', 'Cancela'],
+  );
   if (answer !== 1) return false;
   // The screen takes no input until the reservation has ended, answered or not.
-  startBusy('Reservando Numeração do Bloco no Servidor...');
-  await reservanumber();
-  stopBusy();
-  setadefeitos();
+  s.dialogs.startBusy('Reservando Numeração do Bloco no Servidor...');
+  await reservanumber(f, s);
+  s.dialogs.stopBusy();
+  setadefeitos(f);
   const st = writeStatement(f, online);
-  const r = await getDb().transaction([{ sql: st.sql, params: st.params, onError: () => {} }]);
+  const r = await s.db.transaction([{ sql: st.sql, params: st.params, onError: () => {} }]);
   const outcome = r.outcomes[0];
   if (!outcome || !outcome.ok) {
     const error = outcome && !outcome.ok ? outcome.error : 'sem resultado';
     const message = writeFailureMessage(error);
-    if (message) alert(message);
-    else log(`Falha ao gravar o bloco: ${error}`);
+    if (message) s.dialogs.alert(message);
+    else s.log(`Falha ao gravar o bloco: ${error}`);
     return false;
   }
   f.title.value = `Editando Bloco ${f.numerobloco.value}`;
-  alert('Informações salvas com sucesso !', () => void afterSaved(f));
+  s.dialogs.alert('Informações salvas com sucesso !', () => void afterSaved(f, s));
   return true;
 }
 
-async function afterSaved(f: MarkingForm): Promise<void> {
+async function afterSaved(f: MarkingForm, s: Services): Promise<void> {
   f.inserindonovobloco = false;
   const keys: [SettingKey, string][] = [
     ['ult_tipopedreira', choiceValue(f.tipo) ?? ''],
@@ -173,10 +161,10 @@ async function afterSaved(f: MarkingForm): Promise<void> {
     ['ult_material', choiceValue(f.material) ?? ''],
   ];
   try {
-    await Promise.all(keys.map(([k, v]) => setSetting(k, v)));
+    await Promise.all(keys.map(([k, v]) => s.settings.set(k, v)));
   } catch (e) {
-    log(`Falha ao guardar as últimas escolhas: ${String(e)}`);
+    s.log(`Falha ao guardar as últimas escolhas: ${String(e)}`);
   }
   f.saving = false;
-  await closepage();
+  await closepage(f, s);
 }

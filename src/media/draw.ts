@@ -1,10 +1,13 @@
 // The characteristics drawing of the current block: `defeito.jpg` in its block folder, drawn
 // over the packaged template picture.
+// The Node tests reach this module too (through the save), so it names its Vite types itself.
+/// <reference types="vite/client" />
 import { findFile, readAsDataURL, StorageFullError, writeFile } from '../platform/files.ts';
 import { alert } from '../shell/dialogs.ts';
 import { log } from '../shell/log.ts';
 import { currentGuid } from './media.ts';
 import { DRAWING } from '../shell/blocks.ts';
+import { services, type Services } from '../shell/services.ts';
 import type { Surface } from './surface.ts';
 
 export const TEMPLATE_URL = `${import.meta.env.BASE_URL}img/draw.jpg`;
@@ -24,13 +27,13 @@ export async function getFileContentAsBase64(g: string, name: string): Promise<s
 }
 
 /** Whether the current block has a stored drawing. */
-export async function hasDrawing(): Promise<boolean> {
-  const g = currentGuid('Busca do desenho');
+export async function hasDrawing(s: Services = services()): Promise<boolean> {
+  const g = currentGuid('Busca do desenho', (line) => s.log(line));
   if (!g) return false;
   try {
-    return (await findFile(g, DRAWING)) !== null;
+    return (await s.files.findFile(g, DRAWING)) !== null;
   } catch (e) {
-    log(`Falha ao procurar ${g}/${DRAWING}: ${String(e)}`);
+    s.log(`Falha ao procurar ${g}/${DRAWING}: ${String(e)}`);
     return false;
   }
 }

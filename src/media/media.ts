@@ -41,10 +41,10 @@ const NO_SPACE = {
 } as const;
 
 /** The current block's GUID, or null (logged) when none is set: nothing is done then. */
-export function currentGuid(what: string): string | null {
+export function currentGuid(what: string, logLine: (line: string) => void = log): string | null {
   const g = guid.value;
   if (g === '') {
-    log(`${what}: nenhum bloco atual (GUID vazio); nada foi feito.`);
+    logLine(`${what}: nenhum bloco atual (GUID vazio); nada foi feito.`);
     return null;
   }
   return g;
