@@ -46,6 +46,18 @@ try {
   process.exit(1);
 }
 
+// Set before the address is printed: whoever reads it may stop the service at once.
+let closing = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (closing) return;
+    closing = true;
+    // Requests in progress may finish; a stuck one does not keep the process alive.
+    setTimeout(() => process.exit(1), 10_000).unref();
+    void app.close().then(() => process.exit(0));
+  });
+}
+
 const bound = app.server.address();
 const origin = originFor({
   host: settings.host,
@@ -71,14 +83,3 @@ console.log(
     '',
   ].join('\n'),
 );
-
-let closing = false;
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    if (closing) return;
-    closing = true;
-    // Requests in progress may finish; a stuck one does not keep the process alive.
-    setTimeout(() => process.exit(1), 10_000).unref();
-    void app.close().then(() => process.exit(0));
-  });
-}
