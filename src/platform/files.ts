@@ -9,6 +9,12 @@ export class StorageFullError extends Error {
   }
 }
 
+/** The block folders, as far as the operations read them. */
+export interface BlockFiles {
+  /** The file, or null when the folder or the file does not exist. */
+  findFile(dir: string, name: string): Promise<File | null>;
+}
+
 export interface DirEntry {
   name: string;
   kind: 'file' | 'directory';

@@ -6,6 +6,16 @@ import type { PackReply, PackRequest } from './zipmsg.ts';
 export type PackResult =
   { ok: true; size: number; entries: string[] } | { ok: false; message: string };
 
+export interface Packer {
+  /** Packs `folder` into `targetDir/<name>.zip` (data-directory paths); never rejects. */
+  packFolder(
+    folder: string,
+    targetDir: string,
+    name: string,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<PackResult>;
+}
+
 interface Waiting {
   resolve: (r: PackResult) => void;
   onProgress: ((done: number, total: number) => void) | undefined;

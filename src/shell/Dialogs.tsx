@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { busyCaption, dialogs, type DialogSpec } from './dialogs.ts';
+import { busyCancel, busyCaption, dialogs, type DialogSpec } from './dialogs.ts';
 
 function Dialog({ spec }: { spec: DialogSpec }) {
   const ref = useRef<HTMLDialogElement>(null);
@@ -44,7 +44,7 @@ function Dialog({ spec }: { spec: DialogSpec }) {
   );
 }
 
-function Busy({ caption }: { caption: string }) {
+function Busy({ caption, onCancel }: { caption: string; onCancel: (() => void) | null }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -62,6 +62,11 @@ function Busy({ caption }: { caption: string }) {
       <p class="busy-caption" role="status">
         {caption}
       </p>
+      {onCancel && (
+        <button type="button" class="btn busy-cancel" onClick={onCancel}>
+          Cancelar
+        </button>
+      )}
     </dialog>
   );
 }
@@ -70,7 +75,7 @@ export function Dialogs() {
   const caption = busyCaption.value;
   return (
     <>
-      {caption !== null && <Busy caption={caption} />}
+      {caption !== null && <Busy caption={caption} onCancel={busyCancel.value} />}
       {dialogs.value.map((d) => (
         <Dialog key={d.id} spec={d} />
       ))}

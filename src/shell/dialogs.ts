@@ -15,6 +15,8 @@ export interface DialogSpec {
 export const dialogs = signal<DialogSpec[]>([]);
 /** The busy indicator's caption; null when it is not showing. */
 export const busyCaption = signal<string | null>(null);
+/** What the busy indicator's "Cancelar" does; null when the work cannot be cancelled. */
+export const busyCancel = signal<(() => void) | null>(null);
 
 let nextId = 1;
 
@@ -77,11 +79,16 @@ export function plainConfirm(message: string): Promise<boolean> {
   );
 }
 
-/** Shows the busy indicator, or changes its caption when it already shows. */
-export function startBusy(caption: string): void {
+/**
+ * Shows the busy indicator, or changes its caption when it already shows. With `onCancel` it
+ * offers "Cancelar" until it stops; a later call without one keeps the offer.
+ */
+export function startBusy(caption: string, onCancel?: () => void): void {
   busyCaption.value = caption;
+  if (onCancel) busyCancel.value = onCancel;
 }
 
 export function stopBusy(): void {
   busyCaption.value = null;
+  busyCancel.value = null;
 }

@@ -5,7 +5,8 @@
 import type { Database } from '../store/client.ts';
 import type { SettingKey } from '../platform/settings.ts';
 import type { UploadRequest, UploadResult } from '../platform/uploader.ts';
-import type { PackResult } from '../platform/zip.ts';
+import type { BlockFiles } from '../platform/files.ts';
+import type { Packer } from '../platform/zip.ts';
 
 /** What is known of a failed request; status 0 and empty texts when nothing answered. */
 export interface RequestFailure {
@@ -31,21 +32,7 @@ export interface Http {
   base(): string;
 }
 
-export interface Packer {
-  /** Packs `folder` into `targetDir/<name>.zip` (data-directory paths); never rejects. */
-  packFolder(
-    folder: string,
-    targetDir: string,
-    name: string,
-    onProgress?: (done: number, total: number) => void,
-  ): Promise<PackResult>;
-}
-
-/** The block folders, as far as the operations read them. */
-export interface Files {
-  /** The file, or null when the folder or the file does not exist. */
-  findFile(dir: string, name: string): Promise<File | null>;
-}
+export type { BlockFiles as Files, Packer };
 
 export interface Dialogs {
   alert(message: string, callback?: () => void, title?: string, button?: string): void;
@@ -59,7 +46,7 @@ export interface Dialogs {
   confirmAsync(message: string, title?: string, buttons?: string[]): Promise<number>;
   plainAlert(message: string): Promise<void>;
   plainConfirm(message: string): Promise<boolean>;
-  startBusy(caption: string): void;
+  startBusy(caption: string, onCancel?: () => void): void;
   stopBusy(): void;
 }
 
@@ -78,7 +65,7 @@ export interface Services {
   http: Http;
   upload(req: UploadRequest): Promise<UploadResult>;
   packer: Packer;
-  files: Files;
+  files: BlockFiles;
   dialogs: Dialogs;
   settings: Settings;
   clock: Clock;

@@ -58,6 +58,8 @@ export interface Kit {
   shown: Shown[];
   /** Busy captions in the order they showed; null where the indicator went away. */
   busy: (string | null)[];
+  /** Taps the busy indicator's "Cancelar"; false when none is offered. */
+  cancelBusy(): boolean;
   logs: string[];
   settings: Map<SettingKey, string>;
   /** The answers the next dialogs get, in order; a dialog with none left gets 1. */
@@ -85,6 +87,7 @@ export async function makeKit(opts: KitOptions = {}): Promise<Kit> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pv-phone-'));
   const shown: Shown[] = [];
   const busy: (string | null)[] = [];
+  let cancel: (() => void) | null = null;
   const answers: number[] = [];
   const waiters: { n: number; resolve: () => void }[] = [];
   const settings = new Map<SettingKey, string>();
@@ -114,8 +117,14 @@ export async function makeKit(opts: KitOptions = {}): Promise<Kit> {
       void (await show({ kind: 'plain', title: undefined, message, buttons: ['OK'] })),
     plainConfirm: async (message) =>
       (await show({ kind: 'plain', title: undefined, message, buttons: ['OK', 'Cancelar'] })) === 1,
-    startBusy: (caption) => void busy.push(caption),
-    stopBusy: () => void busy.push(null),
+    startBusy: (caption, onCancel) => {
+      busy.push(caption);
+      if (onCancel) cancel = onCancel;
+    },
+    stopBusy: () => {
+      busy.push(null);
+      cancel = null;
+    },
   };
 
   const services: Services = {
@@ -143,6 +152,11 @@ export async function makeKit(opts: KitOptions = {}): Promise<Kit> {
     dataDir,
     shown,
     busy,
+    cancelBusy: () => {
+      if (!cancel) return false;
+      cancel();
+      return true;
+    },
     logs,
     settings,
     answers,

@@ -1,7 +1,8 @@
 // The block folders on a folder of the local disk: the Node side of the phone's data directory.
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PackResult } from '../zip.ts';
+import type { BlockFiles } from '../files.ts';
+import type { Packer } from '../zip.ts';
 import { writeZip, type ZipSource } from '../zipcore.ts';
 
 function inside(root: string, path: string): string {
@@ -12,9 +13,7 @@ function inside(root: string, path: string): string {
 }
 
 /** `findFile` over `root`: the file, or null when it or its folder is missing. */
-export function nodeFiles(root: string): {
-  findFile(dir: string, name: string): Promise<File | null>;
-} {
+export function nodeFiles(root: string): BlockFiles {
   return {
     async findFile(dir, name) {
       const path = join(inside(root, dir), name);
@@ -30,14 +29,7 @@ export function nodeFiles(root: string): {
 }
 
 /** The packer over `root`, with the same writer, entry order and failures as the browser's. */
-export function nodePacker(root: string): {
-  packFolder(
-    folder: string,
-    targetDir: string,
-    name: string,
-    onProgress?: (done: number, total: number) => void,
-  ): Promise<PackResult>;
-} {
+export function nodePacker(root: string): Packer {
   return {
     async packFolder(folder, targetDir, name, onProgress) {
       const target = join(inside(root, targetDir), `${name}.zip`);
