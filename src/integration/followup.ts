@@ -1,4 +1,5 @@
 // Follow-up on a block: re-sending its media, and sharing its technical report.
+import { textOf } from '../lib/text.ts';
 import { DRAWING } from '../shell/blocks.ts';
 import { copyFile, findFile } from '../platform/files.ts';
 import { hasStoragePermission, requestStoragePermission, shareMail } from '../platform/share.ts';
@@ -78,8 +79,8 @@ export async function sendparecer(id: number): Promise<void> {
     log(`Bloco ${id} não encontrado para o parecer.`);
     return;
   }
-  const blockGuid = String(row.GUID ?? '');
-  const numero = String(row.numero ?? '');
+  const blockGuid = textOf(row.GUID);
+  const numero = textOf(row.numero);
   const picture = `ParecerBloco_${blockGuid}.jpg`;
   let attachment: File | null = null;
   try {
@@ -93,7 +94,7 @@ export async function sendparecer(id: number): Promise<void> {
   }
   const outcome = await shareMail({
     subject: `Parecer Técnico - Bloco ${numero}`,
-    body: reportLink(reportBase(), String(row.idlote ?? ''), blockGuid),
+    body: reportLink(reportBase(), textOf(row.idlote), blockGuid),
     attachment,
   });
   log(`Parecer do bloco ${numero}: ${outcome}`);

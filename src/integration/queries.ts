@@ -1,4 +1,5 @@
 // The list queries of the two block lists and the normalising step from a row to a card.
+import { textOf } from '../lib/text.ts';
 import type { Row } from '../store/types.ts';
 
 const DERIVED = `SELECT m.id, m.numero, m.GUID, m.comp, m.alt, m.larg, m.m3, m.comp2, m.alt2, m.larg2,
@@ -47,14 +48,12 @@ export interface BlockCard {
   locked: boolean;
 }
 
-const text = (v: Row[string] | undefined): string =>
-  v === null || v === undefined ? '' : String(v);
 /** A missing measure or volume: a dash pair, as for a missing lookup. */
 const measure = (v: Row[string] | undefined): string => {
-  const t = text(v);
+  const t = textOf(v);
   return t === '' ? '--' : t;
 };
-const upper = (v: Row[string] | undefined): string => text(v).toLocaleUpperCase('pt-BR');
+const upper = (v: Row[string] | undefined): string => textOf(v).toLocaleUpperCase('pt-BR');
 
 let seq = 0;
 
@@ -63,13 +62,13 @@ export function toCard(row: Row, kind: CardKind): BlockCard {
     key: `${kind}-${String(row.id)}-${++seq}`,
     kind,
     id: Number(row.id),
-    numero: text(row.numero),
-    guid: text(row.GUID),
+    numero: textOf(row.numero),
+    guid: textOf(row.GUID),
     tipo: upper(row.tipoproduto),
     material: upper(row.descmaterial),
     frente: upper(row.descfrente),
     origem: upper(row.origem),
-    data: text(row.datamarcacao),
+    data: textOf(row.datamarcacao),
     brutas: `${measure(row.comp)} x ${measure(row.alt)} x ${measure(row.larg)} = ${measure(row.m3)} M3`,
     liquidas: `${measure(row.comp2)} x ${measure(row.alt2)} x ${measure(row.larg2)} = ${measure(row.m3_brut)} M3`,
     numeracao: upper(row.numeracao),

@@ -13,6 +13,7 @@ import {
   type Row as TableRow,
 } from '@tanstack/table-core';
 import { storeReactivityBindings } from '@tanstack/table-core/store-reactivity-bindings';
+import { textOf } from '../lib/text.ts';
 
 /** One row of `tb_nfe` as read back (every column text, or NULL). */
 export interface NfeRecord {
@@ -46,15 +47,13 @@ type Key = string | number | Key[];
 // Between the cells of a row's search text; no one types it.
 const SEP = '\u0000';
 
-const text = (v: string | number | null | undefined): string => (v == null ? '' : String(v));
-
 /** Three measures joined by " x "; a missing measure is an empty piece. */
 export function medida(
   c: string | number | null | undefined,
   a: string | number | null | undefined,
   l: string | number | null | undefined,
 ): string {
-  return [text(c), text(a), text(l)].join(' x ');
+  return [textOf(c), textOf(a), textOf(l)].join(' x ');
 }
 
 // A number for digits only (the usual block and invoice numbers: fast to compare), otherwise
@@ -66,8 +65,8 @@ function naturalKey(s: string): Key {
 
 // A measure as a number (comma or point as decimal mark); blanks and non-numbers sort first.
 function measureKey(v: string | number | null | undefined): number {
-  const n = Number(text(v).trim().replace(',', '.'));
-  return text(v).trim() === '' || Number.isNaN(n) ? -Infinity : n;
+  const n = Number(textOf(v).trim().replace(',', '.'));
+  return textOf(v).trim() === '' || Number.isNaN(n) ? -Infinity : n;
 }
 
 // dd/mm/yyyy sorts by year, month, day; another form keeps its text.
@@ -77,18 +76,18 @@ function dateKey(s: string): string {
 }
 
 function seqKey(v: string | number | null | undefined): number {
-  const n = Number(text(v));
-  return text(v).trim() === '' || Number.isNaN(n) ? Infinity : n;
+  const n = Number(textOf(v));
+  return textOf(v).trim() === '' || Number.isNaN(n) ? Infinity : n;
 }
 
 export function toGridRow(r: NfeRecord): GridRow {
   const cells: Record<ColumnId, string> = {
-    bloco: text(r.BLOCO),
-    nfe: text(r.NFE),
+    bloco: textOf(r.BLOCO),
+    nfe: textOf(r.NFE),
     bruta: medida(r.COMP1, r.ALT1, r.LARG1),
     liq: medida(r.COMP2, r.ALT2, r.LARG2),
-    data: text(r.DATAENTRADA),
-    seq: text(r.SEQ),
+    data: textOf(r.DATAENTRADA),
+    seq: textOf(r.SEQ),
   };
   return {
     cells,

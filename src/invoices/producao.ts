@@ -1,6 +1,7 @@
 // The invoice screen's operations: importing the blocks of incoming invoices into `tb_nfe` and
 // filling the grid from it.
 import { signal, type Signal } from '@preact/signals';
+import { textOrNull } from '../lib/text.ts';
 import type { Database, Statement } from '../store/client.ts';
 import { getDb } from '../store/db.ts';
 import type { SqlValue, TxOutcome } from '../store/types.ts';
@@ -53,28 +54,23 @@ const INSERT_NFE =
   'INSERT INTO tb_nfe (CODCOLIGADA, CODFILIAL, BLOCO, DATAENTRADA, COMP1, ALT1, LARG1, COMP2, ALT2, LARG2, NFE, SEQ) ' +
   `SELECT ${Array.from({ length: 12 }, (_, i) => `?1 ->> ${i}`).join(', ')}`;
 
-// Every stored value is text; a missing or null member stays NULL.
-function asText(v: unknown): SqlValue {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v);
-}
-
-/** The values of one reply row, in the table's column order, `SEQ` last. */
+/**
+ * The values of one reply row in the table's column order, `SEQ` last; every value is stored as
+ * text, and a missing or null member stays NULL.
+ */
 export function nfeValues(row: Record<string, unknown>, seq: number): SqlValue[] {
   return [
-    asText(row.CODCOLIGADA),
-    asText(row.CODFILIAL),
-    asText(row.NUMLOTE),
-    asText(row.DT1),
-    asText(row.COMPRIMENTOBRUTO),
-    asText(row.ALTURABRUTA),
-    asText(row.ESPESSURABRUTA),
-    asText(row.COMPRIMENTOLIQUIDO),
-    asText(row.ALTURALIQUIDA),
-    asText(row.ESPESSURALIQUIDA),
-    asText(row.NUMEROMOV),
+    textOrNull(row.CODCOLIGADA),
+    textOrNull(row.CODFILIAL),
+    textOrNull(row.NUMLOTE),
+    textOrNull(row.DT1),
+    textOrNull(row.COMPRIMENTOBRUTO),
+    textOrNull(row.ALTURABRUTA),
+    textOrNull(row.ESPESSURABRUTA),
+    textOrNull(row.COMPRIMENTOLIQUIDO),
+    textOrNull(row.ALTURALIQUIDA),
+    textOrNull(row.ESPESSURALIQUIDA),
+    textOrNull(row.NUMEROMOV),
     String(seq),
   ];
 }

@@ -1,4 +1,5 @@
 // Opening the marking screen and the cascade of lookup lists, each narrowed by the one above.
+import { textOf } from '../lib/text.ts';
 import { closedraw, drawVisible } from '../media/drawstate.ts';
 import { getSetting } from '../platform/settings.ts';
 import { alert } from '../shell/dialogs.ts';
@@ -20,7 +21,7 @@ import {
   type MarkingForm,
   type Option,
 } from './form.ts';
-import { lookup, str } from './lookup.ts';
+import { lookup } from './lookup.ts';
 import { genblocknumber } from './numbering.ts';
 import { pesosdomaterial } from './weights.ts';
 
@@ -59,7 +60,7 @@ export async function listaclassificacao(): Promise<void> {
   if (f !== form()) return;
   f.classificacao.options.value = [
     CLASSIFICACAO_PLACEHOLDER,
-    ...rows.map((r) => ({ value: str(r.codclassificacao), label: str(r.descricao) })),
+    ...rows.map((r) => ({ value: textOf(r.codclassificacao), label: textOf(r.descricao) })),
   ];
 }
 
@@ -92,35 +93,35 @@ async function registroexistente(): Promise<void> {
     log(`Bloco ${idbloco.value} não encontrado no dispositivo.`);
     return;
   }
-  f.title.value = `Editando Bloco ${str(r.numero)}`;
-  f.numerobloco.value = str(r.numero);
-  f.tipo.value.value = str(r.tipo);
-  f.data.value = str(r.data);
-  f.classificacao.value.value = str(r.qualidade);
-  f.comp1.value = str(r.comp);
-  f.alt1.value = str(r.alt);
-  f.larg1.value = str(r.larg);
-  f.m31.value = str(r.m3);
-  f.comp2.value = str(r.comp2);
-  f.alt2.value = str(r.alt2);
-  f.larg2.value = str(r.larg2);
-  f.m32.value = str(r.m3_brut);
-  f.pesobruto.value = str(r.pesobruto);
-  f.pesoliquido.value = str(r.pesoliquido);
-  f.defeitos.value = str(r.defeitos);
-  guid.value = str(r.GUID);
-  f.tipobloco.value.value = r.tipobloco === null ? NONE : str(r.tipobloco);
-  f.codloca = str(r.codloca);
-  f.finalidade.value.value = r.finalidade === null ? NONE : str(r.finalidade);
-  f.codigopedreira = str(r.localizacao);
-  f.codigomaterial = str(r.material);
-  f.codigofrente = str(r.frente);
-  f.codigoquadrote = str(r.quadrote);
-  f.codigoprancha = str(r.prancha);
+  f.title.value = `Editando Bloco ${textOf(r.numero)}`;
+  f.numerobloco.value = textOf(r.numero);
+  f.tipo.value.value = textOf(r.tipo);
+  f.data.value = textOf(r.data);
+  f.classificacao.value.value = textOf(r.qualidade);
+  f.comp1.value = textOf(r.comp);
+  f.alt1.value = textOf(r.alt);
+  f.larg1.value = textOf(r.larg);
+  f.m31.value = textOf(r.m3);
+  f.comp2.value = textOf(r.comp2);
+  f.alt2.value = textOf(r.alt2);
+  f.larg2.value = textOf(r.larg2);
+  f.m32.value = textOf(r.m3_brut);
+  f.pesobruto.value = textOf(r.pesobruto);
+  f.pesoliquido.value = textOf(r.pesoliquido);
+  f.defeitos.value = textOf(r.defeitos);
+  guid.value = textOf(r.GUID);
+  f.tipobloco.value.value = r.tipobloco === null ? NONE : textOf(r.tipobloco);
+  f.codloca = textOf(r.codloca);
+  f.finalidade.value.value = r.finalidade === null ? NONE : textOf(r.finalidade);
+  f.codigopedreira = textOf(r.localizacao);
+  f.codigomaterial = textOf(r.material);
+  f.codigofrente = textOf(r.frente);
+  f.codigoquadrote = textOf(r.quadrote);
+  f.codigoprancha = textOf(r.prancha);
   // The stored weights stay until a measure is typed or the material changes.
-  f.pesoMaterial = str(r.material);
+  f.pesoMaterial = textOf(r.material);
   f.pesosGravados = true;
-  const quadrotes = listaquadrotes(str(r.frente));
+  const quadrotes = listaquadrotes(textOf(r.frente));
   retornadef(f.defeitos.value);
   await Promise.all([quadrotes, listapedreiras()]);
 }
@@ -143,8 +144,8 @@ export async function listapedreiras(): Promise<void> {
   const tipo = f.tipo.value.value;
   const sql = tipo === '0' ? ORIGENS_PROPRIAS : tipo === '1' ? ORIGENS_TERCEIROS : null;
   const options = await fill('pedreiras', sql, [], (r) => ({
-    value: `${str(r.codcoligada)}@${str(r.codfilial)}`,
-    label: str(r.descricao),
+    value: `${textOf(r.codcoligada)}@${textOf(r.codfilial)}`,
+    label: textOf(r.descricao),
   }));
   if (!options) return;
   f.pedreira.options.value = options;
@@ -160,7 +161,7 @@ export async function listamateriais(): Promise<void> {
     'materiais',
     'SELECT *, upper(descricao) desc2 FROM tb_materiais WHERE codfrente=? ORDER BY descricao',
     [f.codigopedreira],
-    (r) => ({ value: str(r.codigo), label: str(r.desc2), extra: str(r.PESOMAX) || null }),
+    (r) => ({ value: textOf(r.codigo), label: textOf(r.desc2), extra: textOf(r.PESOMAX) || null }),
   );
   if (!options) return;
   f.material.options.value = options;
@@ -176,7 +177,7 @@ export async function listalocalizacao(): Promise<void> {
     'localizacao',
     'SELECT * FROM tb_localizacao WHERE codcoligada=? ORDER BY descricao',
     [f.codigopedreira],
-    (r) => ({ value: str(r.codigo), label: str(r.descricao) }),
+    (r) => ({ value: textOf(r.codigo), label: textOf(r.descricao) }),
   );
   if (!options) return;
   f.locinterna.options.value = options;
@@ -195,7 +196,7 @@ export async function listafrente(): Promise<void> {
     'frente',
     'SELECT * FROM tb_frente2 WHERE filial=? ORDER BY descricao',
     [f.codigomaterial],
-    (r) => ({ value: str(r.codfrente), label: str(r.descricao) }),
+    (r) => ({ value: textOf(r.codfrente), label: textOf(r.descricao) }),
   );
   if (!options) return;
   f.frente.options.value = options;
@@ -210,7 +211,11 @@ export async function listaquadrotes(codfrente: string): Promise<void> {
     'quadrotes',
     'SELECT quadrote, prancha, listapranchas FROM tb_quadrotes WHERE codfrente=? ORDER BY quadrote',
     [codfrente],
-    (r) => ({ value: str(r.quadrote), label: str(r.quadrote), extra: str(r.listapranchas) }),
+    (r) => ({
+      value: textOf(r.quadrote),
+      label: textOf(r.quadrote),
+      extra: textOf(r.listapranchas),
+    }),
   );
   if (!options) return;
   f.quadrote.options.value = options;

@@ -1,8 +1,9 @@
 // The DEFEITOS tab: the picker of the material's defects and the table of chosen ones.
+import { textOf } from '../lib/text.ts';
 import { alert } from '../shell/dialogs.ts';
 import { parseDefects, serializeDefects, type DefectRow } from './defects.ts';
 import { NONE, choiceValue, form, selected, type MarkingForm } from './form.ts';
-import { lookup, str } from './lookup.ts';
+import { lookup } from './lookup.ts';
 
 let seq = 0;
 
@@ -17,7 +18,7 @@ export async function listadefeitos(): Promise<void> {
     [choiceValue(f.material) ?? ''],
   );
   if (mine !== seq || f !== form()) return;
-  const options = rows.map((r) => ({ value: `0@${str(r.coddefeito)}`, label: str(r.desc2) }));
+  const options = rows.map((r) => ({ value: `0@${textOf(r.coddefeito)}`, label: textOf(r.desc2) }));
   f.selectdefeitos.options.value = options;
   f.selectdefeitos.value.value = options[0]?.value ?? NONE;
 }

@@ -1,4 +1,5 @@
 // The defect list of a block: the rows of the defect table and their stored JSON text.
+import { textOf } from '../lib/text.ts';
 
 export interface DefectRow {
   /** "0@" followed by the defect's code. */
@@ -19,13 +20,6 @@ export function serializeDefects(rows: readonly DefectRow[]): string {
   return JSON.stringify(rows.map((r) => ({ codigo: r.codigo, descricao: r.descricao })));
 }
 
-function text(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v) ?? '';
-}
-
 /** The rows of a stored text; an empty, absent or unreadable text gives none. */
 export function parseDefects(stored: string | null | undefined): DefectRow[] {
   if (!stored) return [];
@@ -40,7 +34,7 @@ export function parseDefects(stored: string | null | undefined): DefectRow[] {
   for (const el of data as unknown[]) {
     if (el === null || typeof el !== 'object' || Array.isArray(el)) continue;
     const o = el as Record<string, unknown>;
-    rows.push({ codigo: text(o.codigo), descricao: text(o.descricao) });
+    rows.push({ codigo: textOf(o.codigo), descricao: textOf(o.descricao) });
   }
   return rows;
 }

@@ -11,11 +11,3 @@ export async function lookup(sql: string, params: SqlValue[] = []): Promise<Row[
     return [];
   }
 }
-
-/** A column's value as text; NULL and missing give the empty text. */
-export function str(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v) ?? '';
-}

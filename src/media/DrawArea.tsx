@@ -3,7 +3,7 @@
 import { ArrowLeft } from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { desfazerDesenho, novoDesenho, openDrawing, salvarDesenho } from './draw.ts';
-import { closedraw, drawTitleNumber } from './drawstate.ts';
+import { closedraw } from './drawstate.ts';
 import { createSurface, type Surface } from './surface.ts';
 import './media.css';
 
@@ -34,15 +34,15 @@ function panWith(el: HTMLElement, view: HTMLElement): () => void {
   };
 }
 
-/** `numero`, when given, is the number the title names; otherwise `drawTitleNumber`. */
-export function DrawArea({ numero: given }: { numero?: string } = {}) {
+/** `numero` is the block number the title names. */
+export function DrawArea({ numero: given }: { numero: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const view = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
   const surface = useRef<Surface | null>(null);
   // The title names the number as it was when the drawing opened.
-  const numero = useRef(given ?? drawTitleNumber.value);
+  const numero = useRef(given);
 
   useEffect(() => {
     const s = createSurface(canvas.current!);

@@ -1,6 +1,7 @@
 // The ZIP packer: packs a folder of the data directory into `<name>.zip` in another (STORE,
 // entries at the archive's root with their file names). The work runs in a worker of its own,
 // which this module alone starts and talks to; memory stays flat whatever the folder's size.
+import { createBridge } from '../lib/bridge.ts';
 import type { PackReply, PackRequest } from './zipmsg.ts';
 
 export type PackResult =
@@ -16,21 +17,13 @@ export interface Packer {
   ): Promise<PackResult>;
 }
 
-interface Waiting {
-  resolve: (r: PackResult) => void;
-  onProgress: ((done: number, total: number) => void) | undefined;
-}
+type Progress = Extract<PackReply, { kind: 'progress' }>;
 
 let worker: Worker | null = null;
-let nextId = 1;
-const waiting = new Map<number, Waiting>();
-
-function failAll(message: string): void {
-  for (const [id, w] of waiting) {
-    waiting.delete(id);
-    w.resolve({ ok: false, message });
-  }
-}
+const bridge = createBridge<PackRequest, PackReply, Progress>({
+  post: (req) => getWorker().postMessage(req),
+  isProgress: (r): r is Progress => r.kind === 'progress',
+});
 
 function getWorker(): Worker {
   if (worker) return worker;
@@ -38,26 +31,12 @@ function getWorker(): Worker {
     type: 'module',
     name: 'zip',
   });
-  w.onmessage = (e: MessageEvent<PackReply>) => {
-    const r = e.data;
-    const entry = waiting.get(r.id);
-    if (!entry) return;
-    if (r.kind === 'progress') {
-      entry.onProgress?.(r.done, r.total);
-      return;
-    }
-    waiting.delete(r.id);
-    entry.resolve(
-      r.kind === 'done'
-        ? { ok: true, size: r.size, entries: r.entries }
-        : { ok: false, message: r.message },
-    );
-  };
+  w.onmessage = (e: MessageEvent<PackReply>) => bridge.receive(e.data);
   w.onerror = (e) => {
     e.preventDefault();
     worker = null;
     w.terminate();
-    failAll(`Falha no compactador: ${e.message}`);
+    bridge.failAll(`Falha no compactador: ${e.message}`);
   };
   worker = w;
   return w;
@@ -73,15 +52,17 @@ export function packFolder(
   name: string,
   onProgress?: (done: number, total: number) => void,
 ): Promise<PackResult> {
-  return new Promise((resolve) => {
-    const id = nextId++;
-    waiting.set(id, { resolve, onProgress });
-    const req: PackRequest = { id, folder, targetDir, name };
-    try {
-      getWorker().postMessage(req);
-    } catch (e) {
-      waiting.delete(id);
-      resolve({ ok: false, message: `Falha no compactador: ${String(e)}` });
-    }
-  });
+  return bridge
+    .call<PackResult>(
+      { folder, targetDir, name },
+      {
+        done: (r) =>
+          r.kind === 'done'
+            ? { ok: true, size: r.size, entries: r.entries }
+            : { ok: false, message: r.message },
+        failed: (message) => ({ ok: false, message }),
+        onProgress: (r) => onProgress?.(r.done, r.total),
+      },
+    )
+    .catch((e: unknown) => ({ ok: false, message: `Falha no compactador: ${String(e)}` }));
 }

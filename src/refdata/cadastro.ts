@@ -1,5 +1,6 @@
 // The registry listing: what the import has put into the lookup tables, one line per row.
 import { signal, type Signal } from '@preact/signals';
+import { textOrNull } from '../lib/text.ts';
 import { backToMenu } from '../shell/loader.ts';
 import { log } from '../shell/log.ts';
 import { getDb } from '../store/db.ts';
@@ -32,8 +33,7 @@ export function newCadState(): CadState {
 }
 
 // A column with no value reads "null", as the joined text always has.
-const t = (v: Row[string] | undefined): string =>
-  v === null || v === undefined ? 'null' : String(v);
+const t = (v: Row[string] | undefined): string => textOrNull(v) ?? 'null';
 
 export const lines = {
   pedreira: (r: Row) => `${t(r.codfilial)} - ${t(r.descricao)}`,

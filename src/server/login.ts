@@ -11,8 +11,6 @@ import { describeFailure, enc } from './request.ts';
 import { services } from '../shell/services.ts';
 import { removerAcentos } from './accents.ts';
 
-export { removerAcentos };
-
 /** Reads the server base address from a QR code. */
 export function scanlogin(): void {
   scanBarcode({ formats: ['qr_code'], detectorSize: 0.6 })

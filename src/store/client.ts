@@ -1,5 +1,6 @@
 // The one bridge to the database worker: every transaction of the app goes through here and
 // runs alone, in request order. Handlers run on the page's thread when the worker answers.
+import { createBridge, type Bridge } from '../lib/bridge.ts';
 import type {
   Row,
   StatementOutcome,
@@ -25,20 +26,19 @@ export type OpenState =
   | { state: 'ready' }
   | { state: 'failed'; reason: 'locked' | 'error'; message: string };
 
-type Pending =
-  | { kind: 'tx'; statements: Statement[]; resolve: (r: TxOutcome) => void }
-  | { kind: 'bulk'; transactions: Statement[][]; resolve: (r: TxOutcome[]) => void };
+// A reply of another kind than its request's; the worker never sends one.
+const UNEXPECTED = 'Resposta inesperada do processo do banco de dados.';
 
 export class Database {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly bridge: Bridge<WorkerRequest, WorkerReply, never>;
   private openState: OpenState = { state: 'opening' };
   private readonly openWaiters: ((s: OpenState) => void)[] = [];
 
   constructor(
-    private readonly transport: Transport,
+    transport: Transport,
     private readonly logError: (msg: string) => void = (m) => console.error(m),
   ) {
+    this.bridge = createBridge<WorkerRequest, WorkerReply>({ post: (req) => transport.post(req) });
     transport.onReply((reply) => this.receive(reply));
   }
 
@@ -53,15 +53,19 @@ export class Database {
    * rolls the whole transaction back and the handlers after it are not called.
    */
   transaction(statements: Statement[]): Promise<TxOutcome> {
-    return new Promise((resolve) => {
-      if (this.openState.state === 'failed') {
-        resolve(this.refuse(statements, this.openState.message));
-        return;
-      }
-      const id = this.nextId++;
-      this.pending.set(id, { kind: 'tx', statements, resolve });
-      this.transport.post({ id, kind: 'tx', statements: statements.map(spec) });
-    });
+    if (this.openState.state === 'failed')
+      return Promise.resolve(this.refuse(statements, this.openState.message));
+    return this.bridge.call(
+      { kind: 'tx', statements: statements.map(spec) },
+      {
+        done: (reply) => {
+          if (reply.kind !== 'tx') return this.refuse(statements, UNEXPECTED);
+          this.dispatch(statements, reply.result);
+          return reply.result;
+        },
+        failed: (message) => this.refuse(statements, message),
+      },
+    );
   }
 
   /**
@@ -69,16 +73,20 @@ export class Database {
    * its handlers run exactly as if it had been requested alone, in order.
    */
   bulk(transactions: Statement[][]): Promise<TxOutcome[]> {
-    return new Promise((resolve) => {
-      if (this.openState.state === 'failed') {
-        const msg = this.openState.message;
-        resolve(transactions.map((t) => this.refuse(t, msg)));
-        return;
-      }
-      const id = this.nextId++;
-      this.pending.set(id, { kind: 'bulk', transactions, resolve });
-      this.transport.post({ id, kind: 'bulk', transactions: transactions.map((t) => t.map(spec)) });
-    });
+    const refuseAll = (message: string) => transactions.map((t) => this.refuse(t, message));
+    if (this.openState.state === 'failed')
+      return Promise.resolve(refuseAll(this.openState.message));
+    return this.bridge.call(
+      { kind: 'bulk', transactions: transactions.map((t) => t.map(spec)) },
+      {
+        done: (reply) => {
+          if (reply.kind !== 'bulk') return refuseAll(UNEXPECTED);
+          transactions.forEach((t, i) => this.dispatch(t, reply.results[i]!));
+          return reply.results;
+        },
+        failed: refuseAll,
+      },
+    );
   }
 
   /** Reads rows with one statement in a transaction of its own; rejects with SQLite's message. */
@@ -96,19 +104,10 @@ export class Database {
           ? { state: 'ready' }
           : { state: 'failed', reason: reply.reason, message: reply.message };
       for (const w of this.openWaiters.splice(0)) w(this.openState);
-      if (this.openState.state === 'failed') this.failPending(this.openState.message);
+      if (this.openState.state === 'failed') this.bridge.failAll(this.openState.message);
       return;
     }
-    const p = this.pending.get(reply.id);
-    if (!p) return;
-    this.pending.delete(reply.id);
-    if (p.kind === 'tx' && reply.kind === 'tx') {
-      this.dispatch(p.statements, reply.result);
-      p.resolve(reply.result);
-    } else if (p.kind === 'bulk' && reply.kind === 'bulk') {
-      p.transactions.forEach((t, i) => this.dispatch(t, reply.results[i]!));
-      p.resolve(reply.results);
-    }
+    this.bridge.receive(reply);
   }
 
   private dispatch(statements: Statement[], result: TxOutcome): void {
@@ -130,14 +129,6 @@ export class Database {
     const result: TxOutcome = { committed: false, outcomes: [{ ok: false, error: message }] };
     this.dispatch(statements, result);
     return result;
-  }
-
-  private failPending(message: string): void {
-    for (const [id, p] of this.pending) {
-      this.pending.delete(id);
-      if (p.kind === 'tx') p.resolve(this.refuse(p.statements, message));
-      else p.resolve(p.transactions.map((t) => this.refuse(t, message)));
-    }
   }
 }
 
