@@ -13,11 +13,13 @@ import type { Services } from '../shell/services.ts';
 import { guid as currentGuid } from '../shell/state.ts';
 import type { SqlValue } from '../store/types.ts';
 import {
-  makeKit,
-  startBackoffice,
+  alerted,
   type Backoffice,
+  confirmation,
   type Kit,
   type KitOptions,
+  makeKit,
+  startBackoffice,
 } from '../testing/kit.ts';
 import { integraBlocoAvulso, integraTodosBlocos } from './integra.ts';
 
@@ -158,14 +160,8 @@ describe('one block from its card', () => {
     expect(stored.idlote).toMatch(/^\d{12}$/);
     const reply = `00 - Bloco 482913 integrado com sucesso. IdLote${stored.idlote}`;
     expect(kit.shown).toEqual([
-      {
-        kind: 'confirm',
-        title: 'Petravista',
-        message: 'Confirma Integrar o Bloco 482913 ?\n\nEsta operação não poderá ser revertida.',
-        buttons: ['Ok', 'Cancelar'],
-        answer: 1,
-      },
-      { kind: 'alert', title: 'Petravista', message: reply, buttons: ['Ok'], answer: 1 },
+      confirmation('Confirma Integrar o Bloco 482913 ?\n\nEsta operação não poderá ser revertida.'),
+      alerted(reply),
     ]);
     expect(await state(kit, id!)).toEqual([{ exportado: '1', idlote: stored.idlote }]);
 
@@ -459,15 +455,16 @@ describe('Integrar Todos', () => {
         'Falha ao atualizar o bloco 620004 após a integração: falhou',
       ]),
     );
-    expect(
-      await kit.services.db.select('SELECT numero, exportado FROM tb_marcador ORDER BY id'),
-    ).toEqual([
-      { numero: '620001', exportado: '1' },
-      { numero: '620002', exportado: '0' },
-      { numero: '620003', exportado: '0' },
-      { numero: '620004', exportado: '0' },
-      { numero: '620005', exportado: '1' },
-      { numero: '620006', exportado: '0' },
+    const marked = await kit.services.db.select(
+      "SELECT numero || ':' || exportado AS m FROM tb_marcador ORDER BY id",
+    );
+    expect(marked.map((r) => r.m)).toEqual([
+      '620001:1',
+      '620002:0',
+      '620003:0',
+      '620004:0',
+      '620005:1',
+      '620006:0',
     ]);
   });
 

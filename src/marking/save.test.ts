@@ -7,7 +7,14 @@ import { demoDataset } from '../../backoffice/src/demo.ts';
 import { DRAWING } from '../shell/blocks.ts';
 import { currentScreen, registerAvailable } from '../shell/loader.ts';
 import { guid, idbloco, serialdevice } from '../shell/state.ts';
-import { makeKit, startBackoffice, type Backoffice, type Kit } from '../testing/kit.ts';
+import {
+  alerted,
+  type Backoffice,
+  confirmation,
+  type Kit,
+  makeKit,
+  startBackoffice,
+} from '../testing/kit.ts';
 import {
   CLASSIFICACAO_PLACEHOLDER,
   PRANCHA_PLACEHOLDER,
@@ -121,16 +128,7 @@ it('saves a new block: the record, the number reserved for this user, then the p
   const g = guid.value;
   await postbloco(f, kit.services);
 
-  expect(kit.shown).toEqual([
-    {
-      kind: 'confirm',
-      title: 'Petravista',
-      message: CONFIRM,
-      buttons: ['Ok', 'Cancela'],
-      answer: 1,
-    },
-    { kind: 'alert', title: 'Petravista', message: SAVED, buttons: ['Ok'], answer: 1 },
-  ]);
+  expect(kit.shown).toEqual([confirmation(CONFIRM, ['Ok', 'Cancela']), alerted(SAVED)]);
   expect(kit.busy).toEqual([CHECKING, null, RESERVING, null, null]);
   expect(await records(kit)).toEqual([
     {
@@ -201,45 +199,36 @@ it('saves a new block: the record, the number reserved for this user, then the p
   }
 });
 
-it.each([
+// A server that fails a request: its failure as the app describes it.
+const FAILING = [
   {
     server: 'answering with an HTTP error',
     base: () => wrongBase,
-    alert: '{"status":404,"statusText":"Not Found","responseText":"Não encontrado."}',
+    failure: '{"status":404,"statusText":"Not Found","responseText":"Não encontrado."}',
   },
   {
     server: 'gone',
     base: () => goneBase,
-    alert: '{"status":0,"statusText":"","responseText":""}',
+    failure: '{"status":0,"statusText":"","responseText":""}',
   },
-])('the server number check failing ($server) stops the save after its alert', async (c) => {
-  const kit = await phone('inspetor', c.base());
-  const f = newBlock(kit, '700002');
-  await postbloco(f, kit.services);
-  expect(kit.shown).toEqual([
-    { kind: 'alert', title: 'Petravista', message: c.alert, buttons: ['Ok'], answer: 1 },
-  ]);
-  expect(kit.busy).toEqual([CHECKING, null, null]);
-  expect(await records(kit)).toEqual([]);
-  expect(reservation('700002')).toBeUndefined();
-  expect(f.saving).toBe(false);
-  expect(f.title.value).toBe('Novo Bloco');
-});
+];
 
-it.each([
-  {
-    server: 'answering with an HTTP error',
-    numero: '700003',
-    base: () => wrongBase,
-    logged: '{"status":404,"statusText":"Not Found","responseText":"Não encontrado."}',
+it.each(FAILING)(
+  'the server number check failing ($server) stops the save after its alert',
+  async (c) => {
+    const kit = await phone('inspetor', c.base());
+    const f = newBlock(kit, '700002');
+    await postbloco(f, kit.services);
+    expect(kit.shown).toEqual([alerted(c.failure)]);
+    expect(kit.busy).toEqual([CHECKING, null, null]);
+    expect(await records(kit)).toEqual([]);
+    expect(reservation('700002')).toBeUndefined();
+    expect(f.saving).toBe(false);
+    expect(f.title.value).toBe('Novo Bloco');
   },
-  {
-    server: 'gone',
-    numero: '700004',
-    base: () => goneBase,
-    logged: '{"status":0,"statusText":"","responseText":""}',
-  },
-])(
+);
+
+it.each(FAILING.map((c, i) => ({ ...c, numero: `70000${3 + i}` })))(
   'a reservation that fails (server $server after the check) is logged and the save goes on',
   async (c) => {
     const kit = await phone();
@@ -250,7 +239,7 @@ it.each([
     kit.settings.set('wsquarvenixblocos', c.base());
     await saving;
     expect(messages(kit)).toEqual([CONFIRM, SAVED]);
-    expect(kit.logs).toContain(`Reserva de numeração não confirmada: ${c.logged}`);
+    expect(kit.logs).toContain(`Reserva de numeração não confirmada: ${c.failure}`);
     expect(await records(kit)).toMatchObject([{ numero: c.numero, nonline: '1' }]);
     expect(reservation(c.numero)).toBeUndefined();
   },

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Dataset } from '../../backoffice/src/dataset.ts';
 import { demoDataset } from '../../backoffice/src/demo.ts';
-import { makeKit, startBackoffice, type Backoffice, type Kit } from '../testing/kit.ts';
+import {
+  alerted,
+  type Backoffice,
+  confirmation,
+  type Kit,
+  makeKit,
+  refuseOn,
+  startBackoffice,
+} from '../testing/kit.ts';
 import { getdataimport } from './import.ts';
 
 const CAPTIONS = [
@@ -164,10 +172,7 @@ const ENDINGS: Ending[] = [
   },
   {
     name: 'old fronts that cannot be deleted end the run with nothing of that step stored',
-    arrange: (_bo, kit) =>
-      kit.mem.raw.exec(
-        "CREATE TRIGGER nodel BEFORE DELETE ON tb_frente2 BEGIN SELECT RAISE(ABORT, 'exclusão recusada'); END",
-      ),
+    arrange: (_bo, kit) => refuseOn(kit, 'DELETE', 'tb_frente2', 'exclusão recusada'),
     captions: 3,
     untouchedFrom: 2,
     alert:
@@ -176,10 +181,7 @@ const ENDINGS: Ending[] = [
   },
   {
     name: 'quadrotes that cannot be replaced are kept and the run ends without the final alert',
-    arrange: (_bo, kit) =>
-      kit.mem.raw.exec(
-        "CREATE TRIGGER nodel BEFORE DELETE ON tb_quadrotes BEGIN SELECT RAISE(ABORT, 'exclusão recusada'); END",
-      ),
+    arrange: (_bo, kit) => refuseOn(kit, 'DELETE', 'tb_quadrotes', 'exclusão recusada'),
     captions: 7,
     untouchedFrom: 6,
     alert:
@@ -196,16 +198,8 @@ describe('the import run against the back office', () => {
 
     expect(kit.busy).toEqual([...CAPTIONS.slice(0, e.captions), null]);
     expect(kit.shown).toEqual([
-      {
-        kind: 'confirm',
-        title: 'Petravista',
-        message: CONFIRM,
-        buttons: ['Ok', 'Cancelar'],
-        answer: 1,
-      },
-      ...(e.alert === undefined
-        ? []
-        : [{ kind: 'alert', title: 'Petravista', message: e.alert, buttons: ['Ok'], answer: 1 }]),
+      confirmation(CONFIRM),
+      ...(e.alert === undefined ? [] : [alerted(e.alert)]),
     ]);
     for (const [i, [table, view, members, old]] of TABLES.entries()) {
       const replaced = table === 'tb_frente2' || table === 'tb_quadrotes';

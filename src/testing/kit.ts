@@ -50,6 +50,33 @@ export interface Shown {
   answer: number;
 }
 
+/** A confirmation as a test expects it shown and answered. */
+export function confirmation(
+  message: string,
+  buttons = ['Ok', 'Cancelar'],
+  answer = 1,
+  title = 'Petravista',
+): Shown {
+  return { kind: 'confirm', title, message, buttons, answer };
+}
+
+/** A titled alert as a test expects it shown. */
+export function alerted(message: string, title = 'Petravista'): Shown {
+  return { kind: 'alert', title, message, buttons: ['Ok'], answer: 1 };
+}
+
+/** A trigger that makes every `op` on `table` fail with `message`. */
+export function refuseOn(
+  kit: Kit,
+  op: 'INSERT' | 'UPDATE' | 'DELETE',
+  table: string,
+  message: string,
+) {
+  kit.mem.raw.exec(
+    `CREATE TRIGGER refuse_${op.toLowerCase()}_${table} BEFORE ${op} ON ${table} BEGIN SELECT RAISE(ABORT, '${message}'); END`,
+  );
+}
+
 export interface Kit {
   services: Services;
   mem: MemoryDatabase;
