@@ -97,9 +97,11 @@ function runList(db: SqliteDb, statements: StatementSpec[], outcomes: StatementO
       const sp = `tol${n++}`;
       db.exec(`SAVEPOINT ${sp}`);
       const out = run(db, st);
+      outcomes.push(out);
+      // RAISE(ROLLBACK) or a full disk ends the whole transaction, savepoints included.
+      if (!out.ok && !db.inTransaction()) return false;
       if (!out.ok) db.exec(`ROLLBACK TO ${sp}`);
       db.exec(`RELEASE ${sp}`);
-      outcomes.push(out);
       continue;
     }
     const out = run(db, st);
@@ -115,7 +117,7 @@ export function runTransaction(db: SqliteDb, statements: StatementSpec[]): TxOut
   db.exec('BEGIN');
   const ok = runList(db, statements, outcomes);
   if (!ok) {
-    db.exec('ROLLBACK');
+    safeRollback(db);
     return { committed: false, outcomes };
   }
   try {
@@ -141,19 +143,18 @@ export function runBulk(db: SqliteDb, transactions: StatementSpec[][]): TxOutcom
       // One statement is atomic by itself: a failure undoes just its own changes.
       const out = run(db, only);
       results.push({ committed: out.ok, outcomes: [out] });
-      if (!out.ok && !db.inTransaction()) {
-        // SQLite rolled everything back: nothing of this bulk is stored.
-        return transactions.map((t, i) =>
-          failAll(results[i]?.outcomes ?? [{ ok: false, error: '' }], out.error),
-        );
-      }
+      if (!out.ok && !db.inTransaction()) return allLost(results, transactions, out.error);
       continue;
     }
     db.exec('SAVEPOINT bulk');
     const ok = runList(db, statements, outcomes);
+    results.push({ committed: ok, outcomes });
+    if (!ok && !db.inTransaction()) {
+      const last = outcomes.at(-1);
+      return allLost(results, transactions, last && !last.ok ? last.error : '');
+    }
     if (!ok) db.exec('ROLLBACK TO bulk');
     db.exec('RELEASE bulk');
-    results.push({ committed: ok, outcomes });
   }
   try {
     db.exec('COMMIT');
@@ -163,6 +164,17 @@ export function runBulk(db: SqliteDb, transactions: StatementSpec[][]): TxOutcom
     return results.map((r) => failAll(r.outcomes, msg));
   }
   return results;
+}
+
+/** SQLite rolled everything back: nothing of this bulk is stored. */
+function allLost(
+  results: TxOutcome[],
+  transactions: StatementSpec[][],
+  error: string,
+): TxOutcome[] {
+  return transactions.map((_t, i) =>
+    failAll(results[i]?.outcomes ?? [{ ok: false, error: '' }], error),
+  );
 }
 
 function failAll(outcomes: StatementOutcome[], error: string): TxOutcome {

@@ -270,6 +270,25 @@ describe('database queue', () => {
     ]);
   });
 
+  it('a statement whose failure ends the whole transaction answers, alone or in a bulk', async () => {
+    const { db, raw } = await migrated();
+    // RAISE(ROLLBACK) (like a full disk) rolls back everything, savepoints included.
+    raw.exec(
+      "CREATE TRIGGER stop BEFORE INSERT ON tb_classificacao WHEN NEW.codclassificacao = 'X' BEGIN SELECT RAISE(ROLLBACK, 'parado'); END",
+    );
+    const x = { sql: "INSERT INTO tb_classificacao VALUES ('X', 'Fim')", tolerate: true };
+    const a = { sql: "INSERT INTO tb_classificacao VALUES ('A', 'Extra')" };
+    const tx = await db.transaction([a, x]);
+    expect(tx.committed).toBe(false);
+    expect(tx.outcomes.at(-1)).toEqual({ ok: false, error: 'parado' });
+    const b = { sql: "INSERT INTO tb_classificacao VALUES ('B', 'Comercial')" };
+    const bulk = await db.bulk([[a], [b, x], [b]]);
+    expect(bulk.map((r) => r.committed)).toEqual([false, false, false]);
+    expect(await db.select('SELECT * FROM tb_classificacao')).toEqual([]);
+    // The queue goes on.
+    expect((await db.transaction([a])).committed).toBe(true);
+  });
+
   it('stores bound numbers as text and still finds exportado=0', async () => {
     const { db } = await migrated();
     await db.transaction([
