@@ -203,7 +203,7 @@ try {
     return (await (await data.getFileHandle(`${guid}.zip`)).getFile()).size;
   }, GUID);
   if (!reply?.includes('integrado com sucesso')) throw new Error(`integration failed: ${reply}`);
-  const stored = bo.block(GUID);
+  const stored = await bo.block(GUID);
   if (stored?.entries.length !== PHOTOS + 2) throw new Error('the back office lacks entries');
 
   // For comparison: the same folder packed by client-zip in a worker, written the same way.

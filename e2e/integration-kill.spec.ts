@@ -36,7 +36,7 @@ test('the browser killed during an upload: the block stays pending and goes once
     );
     await page.screenshot({ path: 'test-results/integrating-360.png' });
     kb.kill();
-    expect(bo.blocks()).toEqual([]);
+    expect(await bo.blocks()).toEqual([]);
 
     kb = await launchKillable(profile);
     page = await kb.browser.contexts()[0]!.newPage();
@@ -51,7 +51,7 @@ test('the browser killed during an upload: the block stays pending and goes once
     );
     await page.getByRole('button', { name: 'Ok' }).click();
     expect(await sql(page, 'SELECT exportado FROM tb_marcador')).toEqual([{ exportado: '1' }]);
-    expect(bo.blocks().map((b) => [b.guid, b.entries])).toEqual([
+    expect((await bo.blocks()).map((b) => [b.guid, b.entries])).toEqual([
       [guid, ['defeito.jpg', 'video.mp4']],
     ]);
     kb.kill();

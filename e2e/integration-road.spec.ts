@@ -82,7 +82,7 @@ test('the whole road of one block: marked, saved, integrated, media re-sent, rep
 
   // The back office holds the record and the folder's archive.
   const [rec] = await sql(page, 'SELECT * FROM tb_marcador WHERE GUID = ?', [guid]);
-  const stored = backoffice.block(guid)!;
+  const stored = (await backoffice.block(guid))!;
   expect(stored.idlote).toBe(lote);
   expect([...stored.entries].sort()).toEqual(media);
   expect(stored.fields).toEqual({
@@ -126,7 +126,7 @@ test('the whole road of one block: marked, saved, integrated, media re-sent, rep
   await page.getByRole('button', { name: 'Voltar' }).click();
   await done.getByRole('button', { name: 'Re-enviar Imagens/Vídeo' }).click();
   await closeAlert(page, 'Reenvio feito com sucesso !');
-  expect([...backoffice.block(guid)!.entries].sort()).toEqual(after);
+  expect([...(await backoffice.block(guid))!.entries].sort()).toEqual(after);
 
   // The report link opens the back office's report page of the block.
   const mailto = nextMailto(page);

@@ -109,7 +109,7 @@ test('one block: integrated, listed as integrated, media re-sent, report shared'
     (globalThis as unknown as { openWriter: FileSystemWritableFileStream }).openWriter.abort(),
   );
   // What the back office holds: the record without id, and the archive of the folder.
-  const stored = backoffice.block(guid)!;
+  const stored = (await backoffice.block(guid))!;
   expect(stored.idlote).toBe(lote);
   expect(stored.entries).toEqual(['defeito.jpg', 'foto_01.jpg', 'vídeo 1.mp4']);
   expect(stored.fields).toMatchObject({
@@ -188,7 +188,7 @@ test('one block: integrated, listed as integrated, media re-sent, report shared'
     'Reenvio feito com sucesso !',
   );
   await answer(page, 'Petravista', 'Ok');
-  expect(backoffice.block(guid)!.entries).toEqual([
+  expect((await backoffice.block(guid))!.entries).toEqual([
     'defeito.jpg',
     'foto_01.jpg',
     'foto_02.jpg',
@@ -306,7 +306,7 @@ test('one block: no connection, no folder, refusal, empty reply, batch id, faile
   expect(await topDialogMessage(page)).toBe('Erro ao Atualizar Bloco : disco protegido');
   await page.getByRole('button', { name: 'OK' }).click();
   expect(await pending(failing!)).toBe('0');
-  expect(backoffice.block(GUID(14))).not.toBeNull();
+  expect(await backoffice.block(GUID(14))).not.toBeNull();
 
   // No answer at all: the plain alert with the failure's details.
   await backoffice.app.close();
@@ -357,7 +357,7 @@ test('all blocks: newest first, the log, count and total, a failed update still 
   await expect(page.getByRole('dialog', { name: 'Petravista' })).toContainText(
     'Resultado da Integração',
   );
-  const [b9, b3] = [backoffice.block(GUID(109))!, backoffice.block(GUID(103))!];
+  const [b9, b3] = [(await backoffice.block(GUID(109)))!, (await backoffice.block(GUID(103)))!];
   const stars = '*'.repeat(27);
   expect(await topDialogMessage(page)).toBe(
     'Resultado da Integração: \n' +
@@ -390,7 +390,7 @@ test('all blocks: newest first, the log, count and total, a failed update still 
   );
   expect(await topDialogMessage(page)).toMatch(/\n\nTotal de Blocos: 1\nTotal M3: 1\.500$/);
   await answer(page, 'Petravista', 'Ok');
-  expect(backoffice.blocks().map((b) => b.guid)).toEqual([GUID(109), GUID(103)]);
+  expect((await backoffice.blocks()).map((b) => b.guid)).toEqual([GUID(109), GUID(103)]);
 });
 
 test('all blocks: none pending gives the empty summary; a missing folder and no answer are logged', async ({

@@ -121,7 +121,7 @@ test('login refusals and preconditions, in their order, store nothing', async ({
   await expect(user).toBeFocused();
 
   // A wrong password, an unknown user and a disabled one are all refused alike.
-  backoffice.app.backoffice.store.putUser({
+  await backoffice.app.backoffice.store.users.put({
     login: 'antigo',
     nome: 'Antigo',
     password: 'x',
@@ -185,7 +185,7 @@ test('a name typed with accents is sent as typed and stored plain; logging out k
   backoffice,
 }) => {
   const nome = 'João Antônio da Conceição';
-  backoffice.app.backoffice.store.putUser({ login: 'João', nome, password: 'pedra' });
+  await backoffice.app.backoffice.store.users.put({ login: 'João', nome, password: 'pedra' });
   await openApp(page);
   await storeSettings(page, { wsquarvenixblocos: `${backoffice.url}ws/` });
   await page.reload();

@@ -87,7 +87,7 @@ test.describe('numbers checked on the device and on the server', () => {
     ]);
     const saved = (await records(page)).find((r) => r.GUID === guid);
     expect(saved).toMatchObject({ numero: fresh, nonline: '1' });
-    expect(backoffice.reservations()).toContainEqual(
+    expect(await backoffice.reservations()).toContainEqual(
       expect.objectContaining({ MATERIAL: 'M4', PURO: fresh, USUARIO: 'inspetor', guid }),
     );
 
@@ -174,7 +174,7 @@ test.describe('quotes in values sent to the server', () => {
         ),
       ),
     ]);
-    expect(backoffice.reservations()).toContainEqual(
+    expect(await backoffice.reservations()).toContainEqual(
       expect.objectContaining({ MATERIAL: "M'Q", PURO: '333333', USUARIO: "d'avila", guid }),
     );
   });

@@ -256,7 +256,7 @@ test.describe('with its own dataset', () => {
     );
     expect(await lookupRows(page)).toEqual(FIRST_STORED);
 
-    backoffice.setDataset(SECOND);
+    await backoffice.setDataset(SECOND);
     await startImport(page);
     await finished(page);
     expect(await lookupRows(page)).toEqual({

@@ -1,28 +1,48 @@
 // The back office as a Fastify app: the built phone app at `/`, the protocol under `/ws/`,
-// the technical-report pages under `/petravista/`.
+// the technical-report pages under `/petravista/`. This file composes the outside plugins
+// (./plugins/, each with its limits) and the routes (./routes/) on one store.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyMultipart from '@fastify/multipart';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
+import { Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
-import { Store } from './store.ts';
-import { QueryRefused, recognise } from './queries.ts';
+import { queryError } from './http.ts';
+import { claimDataDir } from './instance.ts';
+import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
+import { multipartPlugin } from './plugins/multipart.ts';
+import { rateLimitPlugin } from './plugins/rate-limit.ts';
+import { staticPlugin } from './plugins/static.ts';
 import { redactUrl } from './redact.ts';
-import { ClientError, queryParams as query } from './http.ts';
-import { integrationRoutes } from './integration.ts';
-import { reportRoutes } from './report.ts';
+import { integrationRoutes } from './routes/integration.ts';
+import { listService } from './routes/listservice.ts';
+import { qrRoute } from './routes/qrcode.ts';
+import { reportRoutes } from './routes/report.ts';
+import { openStore, StoreBusy, type Store } from './store/index.ts';
+import { ClientAborted } from './upload.ts';
+
+export { LOCAL_ORIGINS };
+
+export interface Timeouts {
+  /** A request's headers must have arrived within this. Default 30 s. */
+  headersMs: number;
+  /** A connection that sends and receives nothing for this long is cut. Default 60 s. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this. Default 5 s. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 30_000, idleMs: 60_000, keepAliveMs: 5_000 };
 
 export interface AppOptions {
   /** The built phone app (vite's output). */
   distDir: string;
   /** The database file; ':memory:' (the default) for a database that lives with the app. */
   dbPath?: string;
-  /** Where archives are stored; by default a temporary folder removed when the app closes. */
+  /**
+   * Where archives are stored; by default a temporary folder removed when the app closes. One
+   * app at a time may use a folder.
+   */
   dataDir?: string;
   /** Replaces the lookup rows and adds its users when the app starts. */
   dataset?: Dataset;
@@ -38,16 +58,17 @@ export interface AppOptions {
   https?: { cert: Buffer | string; key: Buffer | string };
   /** The address the phones reach this service at, for the QR code (e.g. https://10.0.0.5:8080/). */
   publicUrl?: string;
+  timeouts?: Partial<Timeouts>;
+  /** How long a database statement waits for another process's lock. Default 10 s. */
+  lockWaitMs?: number;
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 2 * 1024 ** 3;
 
-/** Localhost origins on any port: the app served by vite's dev server or a preview. */
-export const LOCAL_ORIGINS = [/^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/];
-
 /** What a test or the CLI may do with a running back office. */
 export interface BackofficeHandle {
   store: Store;
+  archives: Archives;
   /** Folder of the stored archives. */
   archiveDir: string;
   /** Folder of uploads in progress. */
@@ -62,146 +83,120 @@ declare module 'fastify' {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const logger =
-    opts.logger === true
-      ? { serializers: { req: serializeRequest } }
-      : opts.logger
-        ? {
-            stream: opts.logger.stream,
-            level: opts.logger.level ?? 'info',
-            serializers: { req: serializeRequest },
-          }
-        : false;
-  const app = Fastify({
-    logger,
-    ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key } } : {}),
-  } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
-
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const ownDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'petravista-bo-'));
-  const archiveDir = join(dataDir, 'archives');
-  const uploadDir = join(dataDir, 'uploads');
-  mkdirSync(archiveDir, { recursive: true });
-  // Uploads cut short by an earlier stop are of no use.
-  rmSync(uploadDir, { recursive: true, force: true });
-  mkdirSync(uploadDir, { recursive: true });
-  const store = new Store(opts.dbPath ?? ':memory:');
-  if (opts.dataset) store.loadDataset(opts.dataset);
-  const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
-  app.decorate('backoffice', { store, archiveDir, uploadDir, uploadLimit });
-  app.addHook('onClose', () => {
-    store.close();
-    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  // Only a safe message goes out; the details go to the log.
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status >= 500) {
-      req.log.error({ err }, 'falha ao atender a requisição');
-      return reply.code(500).type('text/plain; charset=utf-8').send('Erro interno do servidor.');
-    }
-    return reply.code(status).type('text/plain; charset=utf-8').send(err.message);
-  });
-  app.setNotFoundHandler((_req, reply) =>
-    reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.'),
-  );
-
-  await app.register(fastifyCors, {
-    origin: opts.allowedOrigins ?? LOCAL_ORIGINS,
-    methods: ['GET', 'POST'],
-  });
-  await app.register(fastifyRateLimit, { global: false });
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: uploadLimit, files: 1, fields: 60, fieldSize: 1024 * 1024, parts: 80 },
-  });
-
-  const loginsPerMinute = opts.loginsPerMinute ?? 10;
-  app.post(
-    '/ws/listservice.aspx',
-    {
-      config: {
-        rateLimit: {
-          max: loginsPerMinute,
-          timeWindow: 60_000,
-          // Only the login is limited; the query service serves the import's many requests.
-          allowList: (req: FastifyRequest) => query(req).service !== 'checkin',
-          errorResponseBuilder: (_req: FastifyRequest, ctx: { after: string }) =>
-            new ClientError(429, `Muitas tentativas de login. Tente novamente em ${ctx.after}.`),
-        },
-      },
-    },
-    async (req, reply) => {
-      const q = query(req);
-      if (q.service === 'checkin') {
-        const r = store.checkin(q.usuario ?? '', q.senha ?? '');
-        reply.type('application/json; charset=utf-8');
-        if (r.kind === 'deny') return JSON.stringify('deny');
-        if (r.kind !== 'ok') return JSON.stringify([{ retorno: r.kind }]);
-        return JSON.stringify([{ NOME: r.nome, USUARIO: r.login }]);
-      }
-      if (q.service === 'getquerysql') {
-        if (q.sql === undefined) throw new ClientError(400, 'Consulta ausente: informe sql.');
-        let parsed;
-        try {
-          parsed = recognise(q.sql);
-        } catch (e) {
-          if (e instanceof QueryRefused) throw new ClientError(400, e.message);
-          throw e;
-        }
-        let rows: unknown[];
-        switch (parsed.kind) {
-          case 'lookup':
-            rows = store.lookup(parsed.view);
-            break;
-          case 'numbercheck':
-            rows = store.numberCheck(parsed.material, parsed.numero);
-            break;
-          case 'reservation':
-            rows = store.reserve(
-              parsed.material,
-              parsed.numero,
-              parsed.login,
-              parsed.device,
-              parsed.guid,
-            );
-            break;
-          case 'invoices':
-            rows = store.invoices(parsed.coligada, parsed.filial);
-            break;
-        }
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows));
-      }
-      throw new ClientError(400, `Serviço desconhecido: ${q.service ?? '(nenhum)'}.`);
-    },
-  );
-
-  await app.register(integrationRoutes);
-  await app.register(reportRoutes);
-
-  // The QR code of this service's base address, for a phone to scan from a screen.
-  app.get('/qrcode.png', async (req, reply) => {
-    const base = opts.publicUrl ?? `${req.protocol}://${req.host}/`;
-    const png = await QRCode.toBuffer(`${base}ws/`, { type: 'png', margin: 2, scale: 8 });
-    return reply.type('image/png').header('Cache-Control', 'no-cache').send(png);
-  });
-
-  if (existsSync(opts.distDir)) {
-    await app.register(fastifyStatic, {
-      root: opts.distDir,
-      prefix: '/',
-      // The service worker must always be fetched fresh so an update is seen.
-      setHeaders: (res, path) => {
-        if (path.endsWith('sw.js') || path.endsWith('index.html'))
-          res.header('Cache-Control', 'no-cache');
-      },
+  // Before anything in the folder is touched: it may be another service's.
+  const release = claimDataDir(dataDir);
+  let store: Store | undefined;
+  let app: FastifyInstance;
+  try {
+    store = await openStore({
+      dbPath: opts.dbPath ?? ':memory:',
+      ...(opts.lockWaitMs !== undefined ? { lockWaitMs: opts.lockWaitMs } : {}),
     });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply.code(503).type('text/plain').send('App not built: run "npm run build" first.'),
+    app = Fastify({
+      logger: logger(opts.logger),
+      // The node server's own limits, so that no client holds a connection for nothing.
+      connectionTimeout: timeouts.idleMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      requestTimeout: 0,
+      // Only uploads carry a body, and they are read as a stream under their own limit.
+      bodyLimit: 64 * 1024,
+      ...serverOptions(opts.https, timeouts),
+    } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+  } catch (e) {
+    await store?.close();
+    release();
+    throw e;
+  }
+  app.server.headersTimeout = timeouts.headersMs;
+  const opened = store;
+  app.addHook('onClose', async () => {
+    await opened.close();
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    release();
+  });
+
+  try {
+    const archives = new Archives(join(dataDir, 'archives'), join(dataDir, 'uploads'));
+    await archives.recover((file) => opened.blocks.isRecorded(file));
+    if (opts.dataset) await opened.loadDataset(opts.dataset);
+    const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
+    app.decorate('backoffice', {
+      store: opened,
+      archives,
+      archiveDir: archives.archiveDir,
+      uploadDir: archives.uploadDir,
+      uploadLimit,
+    });
+
+    app.setErrorHandler(errorHandler);
+    app.setNotFoundHandler((_req, reply) =>
+      reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.'),
     );
+    // A reply that leaves part of the body unread closes the connection: the rest is never
+    // taken off it.
+    app.addHook('onSend', async (req, reply) => {
+      if (!req.raw.complete) reply.header('connection', 'close');
+    });
+
+    await app.register(corsPlugin, {
+      allowedOrigins: opts.allowedOrigins ?? LOCAL_ORIGINS,
+      publicUrl: opts.publicUrl,
+    });
+    await app.register(rateLimitPlugin);
+    await app.register(multipartPlugin, { uploadLimit });
+
+    await app.register(listService, { loginsPerMinute: opts.loginsPerMinute ?? 10 });
+    await app.register(integrationRoutes);
+    await app.register(reportRoutes);
+    await app.register(qrRoute, { publicUrl: opts.publicUrl, https: !!opts.https });
+    await app.register(staticPlugin, { distDir: opts.distDir });
+  } catch (e) {
+    await app.close();
+    throw e;
   }
   return app;
+}
+
+function logger(opt: AppOptions['logger']) {
+  if (opt === true) return { serializers: { req: serializeRequest } };
+  if (!opt) return false;
+  return { stream: opt.stream, level: opt.level ?? 'info', serializers: { req: serializeRequest } };
+}
+
+/** The node server's options: TLS, and how often its time-outs are checked. */
+function serverOptions(tls: AppOptions['https'], t: Timeouts) {
+  const checking = { connectionsCheckingInterval: Math.max(50, Math.min(1000, t.headersMs / 4)) };
+  return tls ? { https: { cert: tls.cert, key: tls.key, ...checking } } : { http: checking };
+}
+
+// Only a safe message goes out; the details go to the log.
+function errorHandler(
+  this: FastifyInstance,
+  err: FastifyError,
+  req: FastifyRequest,
+  reply: Parameters<Parameters<FastifyInstance['setErrorHandler']>[0]>[2],
+) {
+  const plain = (status: number, text: string) =>
+    reply.code(status).type('text/plain; charset=utf-8').send(text);
+  if (err instanceof ClientAborted) {
+    // Nobody is left to answer.
+    req.log.info('envio interrompido pelo cliente');
+    return plain(400, err.message);
+  }
+  if (err instanceof StoreBusy) {
+    req.log.warn('banco de dados ocupado por outro processo');
+    return plain(503, err.message);
+  }
+  if (err.validation) return plain(400, queryError(req, err.validation).message);
+  const status = err.statusCode ?? 500;
+  if (status >= 500 || status < 400) {
+    req.log.error({ err }, 'falha ao atender a requisição');
+    return plain(500, 'Erro interno do servidor.');
+  }
+  return plain(status, err.message);
 }
 
 /** A request as the log shows it: the password left out of its address. */

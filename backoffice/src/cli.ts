@@ -7,7 +7,7 @@ import type { Dataset } from './dataset.ts';
 import { demoDataset } from './demo.ts';
 import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
 import { readSettings, SettingsError } from './settings.ts';
-import { Store } from './store.ts';
+import { openStore } from './store/index.ts';
 
 const USAGE = `Uso: npm run backoffice -- <comando>
 
@@ -123,19 +123,28 @@ async function main(args: string[]): Promise<void> {
     return;
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = new Store(settings.dbFile);
+  const store = await openStore({ dbPath: settings.dbFile });
   try {
     if (cmd === 'user' && sub === 'add') {
       const [login, ...nome] = rest;
       if (!login || nome.length === 0) fail(USAGE);
-      const password = await readPassword(`Senha para ${login}: `);
+      let password: string;
+      try {
+        password = await readPassword(`Senha para ${login}: `);
+      } catch {
+        fail(
+          'Não foi possível ler a senha: a entrada padrão terminou sem nenhuma linha. ' +
+            'Rode o comando num terminal ou envie a senha na primeira linha da entrada.',
+        );
+      }
       if (!password) fail('A senha não pode ser vazia.');
-      store.putUser({ login, nome: nome.join(' '), password });
+      await store.users.put({ login, nome: nome.join(' '), password });
       console.log(`Usuário "${login}" gravado.`);
     } else if (cmd === 'user' && (sub === 'disable' || sub === 'enable')) {
       const login = rest[0];
       if (!login) fail(USAGE);
-      if (!store.setUserActive(login, sub === 'enable')) fail(`Usuário "${login}" não encontrado.`);
+      if (!(await store.users.setActive(login, sub === 'enable')))
+        fail(`Usuário "${login}" não encontrado.`);
       console.log(`Usuário "${login}" ${sub === 'enable' ? 'reativado' : 'desativado'}.`);
     } else if (cmd === 'dataset' && sub === 'load') {
       const file = rest[0];
@@ -146,16 +155,16 @@ async function main(args: string[]): Promise<void> {
       } catch (e) {
         fail(`Não foi possível ler "${file}": ${(e as Error).message}`);
       }
-      store.loadDataset(checkDataset(parsed));
+      await store.loadDataset(checkDataset(parsed));
       console.log(`Cadastros carregados de ${file}.`);
     } else if (cmd === 'dataset' && sub === 'demo') {
-      store.loadDataset(demoDataset(settings.demoPassword));
+      await store.loadDataset(demoDataset(settings.demoPassword));
       console.log('Cadastros de demonstração carregados.');
     } else {
       fail(USAGE);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

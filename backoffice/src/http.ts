@@ -1,5 +1,5 @@
-// Small helpers shared by the routes.
-import type { FastifyRequest } from 'fastify';
+// Small helpers shared by the routes: safe error texts and the query-string schemas.
+import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
 /** An error whose message is safe to answer as it is, with its HTTP status. */
 export class ClientError extends Error {
@@ -11,12 +11,52 @@ export class ClientError extends Error {
   }
 }
 
-/** The query members of a request as texts (the first, when a member is repeated). */
-export function queryParams(req: FastifyRequest): Record<string, string | undefined> {
-  const out: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(req.query as Record<string, unknown>)) {
-    const first: unknown = Array.isArray(v) ? v[0] : v;
-    if (typeof first === 'string') out[k] = first;
-  }
-  return out;
+/** A block GUID as the app writes it, in either letter case. */
+export const GUID_PATTERN =
+  '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+
+/** A login as it may come in a query (the app's logins are short). */
+export const LOGIN = { type: 'string', maxLength: 200 } as const;
+
+/** A query-string schema: these members, `service` one of `services`. */
+export function querySchema(
+  services: readonly string[],
+  properties: Record<string, object>,
+  extra: object = {},
+) {
+  return {
+    type: 'object',
+    required: ['service'],
+    properties: { service: { type: 'string', enum: services }, ...properties },
+    ...extra,
+  };
+}
+
+/** The query member a validation failure is about ('' when it is about the whole query). */
+export function failedMember(errors: FastifySchemaValidationError[]): string {
+  const e = errors[0];
+  if (!e) return '';
+  const missing = (e.params as { missingProperty?: unknown }).missingProperty;
+  if (typeof missing === 'string') return missing;
+  return e.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+}
+
+/** A query member as received, as a short text for a reply (the first, when repeated). */
+export function shown(req: FastifyRequest, member: string): string | undefined {
+  const v = (req.query as Record<string, unknown> | undefined)?.[member];
+  const first: unknown = Array.isArray(v) ? v[0] : v;
+  if (first === undefined) return undefined;
+  const text = typeof first === 'string' ? first : JSON.stringify(first);
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
+}
+
+/** The reply to a query that fails its schema, on routes that answer no other way. */
+export function queryError(req: FastifyRequest, errors: FastifySchemaValidationError[]) {
+  const member = failedMember(errors);
+  if (member === 'service')
+    return new ClientError(400, `Serviço desconhecido: ${shown(req, 'service') ?? '(nenhum)'}.`);
+  if (member === 'sql' && shown(req, 'sql') === undefined)
+    return new ClientError(400, 'Consulta ausente: informe sql.');
+  // A password is never repeated back.
+  return new ClientError(400, `Parâmetro inválido: ${member || 'consulta'}.`);
 }

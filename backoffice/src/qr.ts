@@ -34,6 +34,12 @@ export function qrForTerminal(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
+const PNG = { type: 'png', margin: 2, scale: 8, errorCorrectionLevel: 'M' } as const;
+
+export function qrPng(text: string): Promise<Buffer> {
+  return QRCode.toBuffer(text, PNG);
+}
+
 export async function writeQrPng(text: string, file: string): Promise<void> {
-  await QRCode.toFile(file, text, { type: 'png', margin: 2, scale: 8, errorCorrectionLevel: 'M' });
+  await QRCode.toFile(file, text, PNG);
 }

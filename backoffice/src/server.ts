@@ -2,8 +2,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { DEMO_LOGIN, demoDataset } from './demo.ts';
+import { DataDirInUse } from './instance.ts';
 import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -18,21 +20,28 @@ try {
 
 mkdirSync(settings.dataDir, { recursive: true });
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
-const app = await buildApp({
-  distDir,
-  dbPath: settings.dbFile,
-  dataDir: settings.dataDir,
-  logger: true,
-  allowedOrigins: settings.allowedOrigins,
-  uploadLimit: settings.uploadLimit,
-  loginsPerMinute: settings.loginsPerMinute,
-  publicUrl: settings.publicUrl ?? undefined,
-  ...(settings.tls ? { https: settings.tls } : {}),
-} as Parameters<typeof buildApp>[0]);
+let app: FastifyInstance;
+try {
+  app = await buildApp({
+    distDir,
+    dbPath: settings.dbFile,
+    dataDir: settings.dataDir,
+    logger: true,
+    allowedOrigins: settings.allowedOrigins,
+    uploadLimit: settings.uploadLimit,
+    loginsPerMinute: settings.loginsPerMinute,
+    ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
+    ...(settings.tls ? { https: settings.tls } : {}),
+  });
+} catch (e) {
+  if (!(e instanceof DataDirInUse)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 
 const { store } = app.backoffice;
-if (store.isEmpty()) {
-  store.loadDataset(demoDataset(settings.demoPassword));
+if (await store.isEmpty()) {
+  await store.loadDataset(demoDataset(settings.demoPassword));
   console.log('Primeira execução: dados de demonstração e usuário de demonstração carregados.');
 }
 
@@ -69,7 +78,7 @@ const origin = originFor({
 const base = protocolBase(origin);
 const png = join(settings.dataDir, 'qrcode.png');
 await writeQrPng(base, png);
-const demo = store.user(DEMO_LOGIN);
+const demo = await store.users.get(DEMO_LOGIN);
 console.log(
   [
     '',

@@ -1,13 +1,18 @@
-// Reading stored block archives: a full check of an uploaded ZIP, and streaming one entry.
+// Reading block archives: a full check of an uploaded ZIP, and streaming one entry of a
+// stored one.
 import yauzl from 'yauzl';
 import type { Readable } from 'node:stream';
-
-export interface ZipEntryInfo {
-  name: string;
-  size: number;
-}
+import type { ArchiveEntry } from './store/contract.ts';
 
 export class ZipRefused extends Error {}
+
+/** How far an archive's entries may expand. */
+export interface ExpansionLimits {
+  /** Bytes of all entries once unpacked. */
+  maxTotal: number;
+  /** Unpacked bytes per archive byte, checked once the entries pass 1 MiB. */
+  maxRatio: number;
+}
 
 /** An entry name that stays inside the folder it is unpacked into. */
 export function isSafeEntryName(name: string): boolean {
@@ -21,7 +26,13 @@ function open(path: string): Promise<yauzl.ZipFile> {
     // Our own name check runs first, so names are not rewritten or refused by the reader.
     yauzl.open(
       path,
-      { lazyEntries: true, decodeStrings: true, strictFileNames: true, validateEntrySizes: true },
+      {
+        lazyEntries: true,
+        autoClose: false,
+        decodeStrings: true,
+        strictFileNames: true,
+        validateEntrySizes: true,
+      },
       (err, zip) => (err ? reject(err) : resolve(zip)),
     );
   });
@@ -33,81 +44,118 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   });
 }
 
+/** Every entry of the central directory, in archive order. */
+async function listEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  const entries: yauzl.Entry[] = [];
+  await new Promise<void>((resolve, reject) => {
+    zip.on('error', reject);
+    zip.on('end', () => resolve());
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.readEntry();
+  });
+  return entries;
+}
+
 /**
- * Reads the whole archive (every entry is decompressed and its size checked, nothing is
- * kept) and answers its entries. Throws ZipRefused for an unreadable archive or an unsafe
- * entry name.
+ * The sizes the central directory declares are the ones unpacking yields (the reader checks
+ * each against them), so they are judged before anything is unpacked: the total, the ratio
+ * to the archive's size, and entries sharing bytes of the file (one stored body counted many
+ * times over).
  */
-export async function checkZip(path: string): Promise<ZipEntryInfo[]> {
+function checkExpansion(entries: yauzl.Entry[], fileSize: number, limits: ExpansionLimits) {
+  const total = entries.reduce((n, e) => n + e.uncompressedSize, 0);
+  if (total > limits.maxTotal)
+    throw new ZipRefused(
+      `o ZIP se expande para ${Math.ceil(total / 1024 ** 2)} MB, acima do limite de ${Math.floor(limits.maxTotal / 1024 ** 2)} MB`,
+    );
+  if (total > 1024 ** 2 && total > limits.maxRatio * fileSize)
+    throw new ZipRefused(
+      `o ZIP se expande mais de ${limits.maxRatio} vezes o seu tamanho (${Math.ceil(total / 1024 ** 2)} MB)`,
+    );
+  // Each entry takes at least its local header, its name and its data, from its offset on.
+  const spans = entries
+    .map((e) => ({
+      from: e.relativeOffsetOfLocalHeader,
+      to: e.relativeOffsetOfLocalHeader + 30 + Buffer.byteLength(e.fileName) + e.compressedSize,
+    }))
+    .sort((a, b) => a.from - b.from);
+  for (let i = 1; i < spans.length; i++) {
+    if (spans[i]!.from < spans[i - 1]!.to)
+      throw new ZipRefused('entradas do ZIP sobrepostas no arquivo');
+  }
+}
+
+function refusalOf(e: unknown): ZipRefused {
+  if (e instanceof ZipRefused) return e;
+  const msg = (e as Error).message;
+  // yauzl refuses some unsafe names itself; say so in the same words.
+  if (/invalid (relative path|characters in fileName)|absolute path/i.test(msg)) {
+    return new ZipRefused(`nome de arquivo não permitido no ZIP (${msg})`);
+  }
+  return new ZipRefused(`arquivo ZIP ilegível (${msg})`);
+}
+
+/**
+ * Checks the whole archive: names, declared sizes, then every entry unpacked (nothing is
+ * kept) against its size and checksum. Answers its file entries; throws ZipRefused for an
+ * unreadable archive, an unsafe entry name or one that expands past `limits`.
+ */
+export async function checkZip(path: string, limits: ExpansionLimits): Promise<ArchiveEntry[]> {
   let zip: yauzl.ZipFile;
   try {
     zip = await open(path);
   } catch (e) {
     throw new ZipRefused(`arquivo ZIP ilegível (${(e as Error).message})`);
   }
-  const entries: ZipEntryInfo[] = [];
   try {
-    await new Promise<void>((resolve, reject) => {
-      zip.on('error', reject);
-      zip.on('end', () => resolve());
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (!isSafeEntryName(entry.fileName)) {
-          reject(new ZipRefused(`nome de arquivo não permitido no ZIP: ${entry.fileName}`));
-          return;
-        }
-        if (entry.fileName.endsWith('/')) {
-          zip.readEntry();
-          return;
-        }
-        openEntry(zip, entry)
-          .then((stream) => {
-            stream.on('error', reject);
-            stream.on('end', () => {
-              entries.push({ name: entry.fileName, size: entry.uncompressedSize });
-              zip.readEntry();
-            });
-            stream.resume();
-          })
-          .catch(reject);
-      });
-      zip.readEntry();
-    });
-  } catch (e) {
-    if (e instanceof ZipRefused) throw e;
-    const msg = (e as Error).message;
-    // yauzl refuses some unsafe names itself; say so in the same words.
-    if (/invalid (relative path|characters in fileName)|absolute path/i.test(msg)) {
-      throw new ZipRefused(`nome de arquivo não permitido no ZIP (${msg})`);
+    const entries = await listEntries(zip);
+    for (const entry of entries) {
+      if (!isSafeEntryName(entry.fileName))
+        throw new ZipRefused(`nome de arquivo não permitido no ZIP: ${entry.fileName}`);
     }
-    throw new ZipRefused(`arquivo ZIP ilegível (${msg})`);
+    checkExpansion(entries, zip.fileSize, limits);
+    const files = entries.filter((e) => !e.fileName.endsWith('/'));
+    for (const entry of files) {
+      const stream = await openEntry(zip, entry);
+      await new Promise<void>((resolve, reject) => {
+        stream.on('error', reject);
+        stream.on('end', resolve);
+        stream.resume();
+      });
+    }
+    return files.map((e) => ({ name: e.fileName, size: e.uncompressedSize }));
+  } catch (e) {
+    throw refusalOf(e);
   } finally {
     zip.close();
   }
-  return entries;
 }
 
-/** Streams one entry of a stored archive, found by name; null when it is not there. */
-export async function readEntry(path: string, name: string): Promise<Readable | null> {
+/**
+ * Streams one entry of a stored archive, found by name, when it unpacks to `size` bytes (the
+ * size recorded when the archive was checked); null otherwise. The stream ends with an error
+ * rather than yield more than that.
+ */
+export async function readEntry(
+  path: string,
+  name: string,
+  size: number,
+): Promise<Readable | null> {
   const zip = await open(path);
-  return new Promise<Readable | null>((resolve, reject) => {
-    zip.on('error', reject);
-    zip.on('end', () => {
+  try {
+    const entry = (await listEntries(zip)).find((e) => e.fileName === name);
+    if (!entry || entry.uncompressedSize !== size) {
       zip.close();
-      resolve(null);
-    });
-    zip.on('entry', (entry: yauzl.Entry) => {
-      if (entry.fileName !== name) {
-        zip.readEntry();
-        return;
-      }
-      openEntry(zip, entry)
-        .then((stream) => {
-          stream.on('end', () => zip.close());
-          stream.on('error', () => zip.close());
-          resolve(stream);
-        })
-        .catch(reject);
-    });
-    zip.readEntry();
-  });
+      return null;
+    }
+    const stream = await openEntry(zip, entry);
+    stream.on('close', () => zip.close());
+    return stream;
+  } catch (e) {
+    zip.close();
+    throw e;
+  }
 }

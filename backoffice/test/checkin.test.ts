@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { openApp } from './support.ts';
 
-const lines: string[] = [];
+let lines: string[];
 let app: FastifyInstance;
-beforeAll(async () => {
-  app = await buildApp({
-    distDir: '/nonexistent',
-    logger: { stream: { write: (l) => void lines.push(l) } },
+beforeEach(async () => {
+  const log: string[] = (lines = []);
+  app = await openApp({
+    logger: { stream: { write: (l) => void log.push(l) } },
     loginsPerMinute: 100,
     dataset: {
       users: [
@@ -19,7 +19,6 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(() => app.close());
 
 const checkin = (usuario: string, senha: string) =>
   app.inject({
@@ -49,9 +48,9 @@ describe('checkin', () => {
   });
 
   it('stores the password hashed with scrypt and logs no password', async () => {
-    const u = app.backoffice.store.user('inspetor')!;
-    expect(u.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
-    expect(u.password_hash).not.toContain('S3nh@');
+    const u = (await app.backoffice.store.users.get('inspetor'))!;
+    expect(u.passwordHash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(u.passwordHash).not.toContain('S3nh@');
     lines.length = 0;
     await checkin('inspetor', 'S3nh@ Forte');
     await checkin('inspetor', 'errada-123');
@@ -71,7 +70,7 @@ describe('checkin', () => {
   });
 
   it('limits logins per address', async () => {
-    const limited = await buildApp({ distDir: '/nonexistent', loginsPerMinute: 3 });
+    const limited = await openApp({ loginsPerMinute: 3 });
     const go = () =>
       limited.inject({
         method: 'POST',
@@ -87,6 +86,5 @@ describe('checkin', () => {
       url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX047 ')}`,
     });
     expect(q.statusCode).toBe(200);
-    await limited.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { openApp } from './support.ts';
 
 const sql = encodeURIComponent('SELECT * FROM VWQUARVENIX047 ');
 
@@ -11,16 +11,14 @@ describe('CORS', () => {
     [['https://app.exemplo.com.br'], 'https://app.exemplo.com.br', true],
     [['https://app.exemplo.com.br'], 'http://localhost:5173', false],
   ])('allowed %j, origin %s: %s', async (allowed, origin, ok) => {
-    const app = await buildApp({
-      distDir: '/nonexistent',
-      ...(allowed ? { allowedOrigins: allowed } : {}),
-    });
+    const app = await openApp(allowed ? { allowedOrigins: allowed } : {});
     const r = await app.inject({
       method: 'POST',
       url: `/ws/listservice.aspx?service=getquerysql&sql=${sql}`,
       headers: { origin },
     });
-    expect(r.statusCode).toBe(200);
+    // A page of another origin is not even answered.
+    expect(r.statusCode).toBe(ok ? 200 : 403);
     expect(r.headers['access-control-allow-origin']).toBe(ok ? origin : undefined);
     const pre = await app.inject({
       method: 'OPTIONS',
@@ -28,17 +26,15 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'POST' },
     });
     expect(pre.headers['access-control-allow-origin']).toBe(ok ? origin : undefined);
-    await app.close();
   });
 });
 
 describe('QR code', () => {
   it('is served as a PNG of the protocol base address', async () => {
-    const app = await buildApp({ distDir: '/nonexistent', publicUrl: 'https://10.0.0.5:8443/' });
+    const app = await openApp({ publicUrl: 'https://10.0.0.5:8443/' });
     const r = await app.inject('/qrcode.png');
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('image/png');
     expect(r.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    await app.close();
   });
 });

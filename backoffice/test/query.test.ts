@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
-import { demoDataset } from '../src/demo.ts';
+import { openApp } from './support.ts';
 
 let app: FastifyInstance;
-beforeAll(async () => {
-  app = await buildApp({ distDir: '/nonexistent', dataset: demoDataset('petravista') });
+beforeEach(async () => {
+  app = await openApp();
 });
-afterAll(() => app.close());
+const reservations = () => app.backoffice.store.numbers.list();
 
 const query = (sql: string) =>
   app.inject({
@@ -52,8 +51,7 @@ describe('import texts', () => {
   });
 
   it('serves the rows as given: numbers, texts, nulls, and a left-out member left out', async () => {
-    const bo = await buildApp({
-      distDir: '/nonexistent',
+    const bo = await openApp({
       dataset: {
         materials: [
           {
@@ -94,7 +92,6 @@ describe('import texts', () => {
       { CODFRENTE: 'F1', DESCRICAO: 'Norte', CODTBFAT: 'X1' },
     ]);
     expect((await q('SELECT * FROM VWQUARVENIX102 ')).json()).toEqual([]);
-    await bo.close();
   });
 });
 
@@ -113,7 +110,7 @@ describe('number check and reservation', () => {
       { RET: 1, USUARIO: 'inspetor' },
     ]);
     expect(await rows(numberCheck('GR0103', '000777'))).toEqual([{ RET: 1, USUARIO: 'inspetor' }]);
-    const held = app.backoffice.store.reservations().find((r) => r.PURO === '000777');
+    const held = (await reservations()).find((r) => r.PURO === '000777');
     expect(held).toMatchObject({
       MATERIAL: 'GR0103',
       USUARIO: 'inspetor',
@@ -132,10 +129,10 @@ describe('number check and reservation', () => {
     const login = "d'ávila";
     await rows(reservation(material, '123123', login, "dev'; DROP TABLE users; --", 'g'));
     expect(await rows(numberCheck(material, '123123'))).toEqual([{ RET: 1, USUARIO: login }]);
-    const r = app.backoffice.store.reservations().find((x) => x.PURO === '123123');
+    const r = (await reservations()).find((x) => x.PURO === '123123');
     expect(r).toMatchObject({ MATERIAL: material, device: "dev'; DROP TABLE users; --" });
     expect(await rows(numberCheck('GR', '123123'))).toEqual([]);
-    expect(app.backoffice.store.user('inspetor')).not.toBeNull();
+    expect(await app.backoffice.store.users.get('inspetor')).not.toBeNull();
   });
 });
 
@@ -192,13 +189,13 @@ describe('texts that are not one of the shapes', () => {
     invoices('99999999999999999999', '1'),
     '',
   ])('%j is refused with 400 and a plain reason', async (sql) => {
-    const before = app.backoffice.store.reservations().length;
+    const before = (await reservations()).length;
     const r = await query(sql);
     expect(r.statusCode).toBe(400);
     expect(r.headers['content-type']).toMatch(/^text\/plain/);
     expect(r.body.length).toBeGreaterThan(5);
-    expect(app.backoffice.store.reservations()).toHaveLength(before);
-    expect(app.backoffice.store.user('inspetor')).not.toBeNull();
+    expect(await reservations()).toHaveLength(before);
+    expect(await app.backoffice.store.users.get('inspetor')).not.toBeNull();
   });
 
   it('refuses a request with no text or an unknown service', async () => {

@@ -6,7 +6,7 @@ import { buildApp } from '../../backoffice/src/app.ts';
 import type { Dataset } from '../../backoffice/src/dataset.ts';
 import { demoDataset } from '../../backoffice/src/demo.ts';
 import { largeDataset } from '../../backoffice/src/large.ts';
-import type { IntegratedBlock, Reservation } from '../../backoffice/src/store.ts';
+import type { IntegratedBlock, Reservation } from '../../backoffice/src/store/contract.ts';
 
 export const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -29,10 +29,10 @@ export type DatasetChoice = Dataset | 'demo' | 'large' | 'empty';
 export interface Backoffice {
   app: FastifyInstance;
   url: string;
-  setDataset(d: Dataset): void;
-  blocks(): IntegratedBlock[];
-  block(guid: string): IntegratedBlock | null;
-  reservations(): Reservation[];
+  setDataset(d: Dataset): Promise<void>;
+  blocks(): Promise<IntegratedBlock[]>;
+  block(guid: string): Promise<IntegratedBlock | null>;
+  reservations(): Promise<Reservation[]>;
 }
 
 export function datasetOf(choice: DatasetChoice): Dataset {
@@ -52,9 +52,9 @@ export async function startBackoffice(opts: { dataset?: DatasetChoice } = {}): P
     app,
     url: `${address}/`,
     setDataset: (d) => store.loadDataset(d),
-    blocks: () => store.blocks(),
-    block: (guid) => store.block(guid),
-    reservations: () => store.reservations(),
+    blocks: () => store.blocks.list(),
+    block: (guid) => store.blocks.get(guid),
+    reservations: () => store.numbers.list(),
   };
 }
 

@@ -156,7 +156,7 @@ describe('one block from its card', () => {
 
     await integraBlocoAvulso(id!, '482913', s);
 
-    const stored = store().block(guid)!;
+    const stored = (await store().blocks.get(guid))!;
     expect(stored.idlote).toMatch(/^\d{12}$/);
     const reply = `00 - Bloco 482913 integrado com sucesso. IdLote${stored.idlote}`;
     expect(kit.shown).toEqual([
@@ -168,8 +168,9 @@ describe('one block from its card', () => {
     // The archive is written beside the folder; the back office keeps its files byte for byte.
     expect(existsSync(join(kit.dataDir, `${guid}.zip`))).toBe(true);
     expect(stored.entries).toEqual(['defeito.jpg', 'foto_01.jpg', 'vídeo 1.mp4']);
-    for (const name of stored.entries) {
-      const kept = await buffer((await readEntry(stored.archive, name))!);
+    const [version] = await store().blocks.versions(guid);
+    for (const { name, size } of version!.entries) {
+      const kept = await buffer((await readEntry(stored.archive, name, size))!);
       expect(kept.equals(readFileSync(join(kit.dataDir, guid, name)))).toBe(true);
     }
     expect(stored.fields).toMatchObject({
@@ -305,7 +306,7 @@ describe('one block from its card', () => {
 
     expect(dialogs(kit)).toEqual(c.dialogs({ numero }));
     expect(sent).toHaveLength(c.sent);
-    expect(store().block(guid) !== null).toBe(c.stored);
+    expect((await store().blocks.get(guid)) !== null).toBe(c.stored);
     expect(await state(kit, id!)).toEqual([{ exportado: '0', idlote: '0' }]);
     for (const line of c.logs?.({ guid, numero, id: id! }) ?? []) expect(kit.logs).toContain(line);
     // Whatever was shown, the busy indicator is gone and the list is not reloaded.
@@ -356,8 +357,10 @@ describe('Integrar Todos', () => {
 
     await integraTodosBlocos(s);
 
-    const [b1, b3, b4] = [guids[0]!, guids[2]!, guids[3]!].map((g) => store().block(g)!);
-    expect(store().block(guids[1]!)).toBeNull();
+    const [b1, b3, b4] = await Promise.all(
+      [guids[0]!, guids[2]!, guids[3]!].map(async (g) => (await store().blocks.get(g))!),
+    );
+    expect(await store().blocks.get(guids[1]!)).toBeNull();
     expect(kit.shown.map((d) => [d.kind, d.message])).toEqual([
       ['confirm', CONFIRM_ALL],
       [
@@ -431,7 +434,10 @@ describe('Integrar Todos', () => {
 
     await integraTodosBlocos(s);
 
-    const lote = (b: BlockFields) => store().block(String(b.GUID))!.idlote;
+    const lotes = new Map(
+      (await store().blocks.list()).map((stored) => [stored.guid, stored.idlote]),
+    );
+    const lote = (b: BlockFields) => lotes.get(String(b.GUID))!;
     expect(dialogs(kit)).toEqual([
       ['confirm', CONFIRM_ALL],
       [
@@ -539,7 +545,7 @@ describe('Integrar Todos', () => {
     expect(dialogs(kit)).toEqual(c.dialogs);
     expect(kit.busy).toEqual(c.busy);
     expect(sent).toEqual([]);
-    expect(store().block(String(b.GUID))).toBeNull();
+    expect(await store().blocks.get(String(b.GUID))).toBeNull();
     expect(currentScreen.value).toBe(screen);
   });
 });

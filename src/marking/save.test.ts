@@ -116,8 +116,8 @@ function records(kit: Kit) {
   return kit.services.db.select('SELECT * FROM tb_marcador ORDER BY id');
 }
 
-function reservation(numero: string) {
-  return bo.app.backoffice.store.reservations().find((r) => r.PURO === numero);
+async function reservation(numero: string) {
+  return (await bo.app.backoffice.store.numbers.list()).find((r) => r.PURO === numero);
 }
 
 const messages = (kit: Kit) => kit.shown.map((d) => d.message);
@@ -166,7 +166,7 @@ it('saves a new block: the record, the number reserved for this user, then the p
     },
   ]);
   expect(f.title.value).toBe('Editando Bloco 700001');
-  expect(reservation('700001')).toMatchObject({
+  expect(await reservation('700001')).toMatchObject({
     MATERIAL: 'GR0101',
     USUARIO: 'inspetor',
     device: 'aparelho-1',
@@ -195,7 +195,7 @@ it('saves a new block: the record, the number reserved for this user, then the p
     await postbloco(newBlock(other, '700001', g2), other.services);
     expect(messages(other)).toEqual(shown);
     expect(await records(other)).toHaveLength(saved);
-    expect(reservation('700001')?.guid).toBe(saved ? g2 : g);
+    expect((await reservation('700001'))?.guid).toBe(saved ? g2 : g);
   }
 });
 
@@ -222,7 +222,7 @@ it.each(FAILING)(
     expect(kit.shown).toEqual([alerted(c.failure)]);
     expect(kit.busy).toEqual([CHECKING, null, null]);
     expect(await records(kit)).toEqual([]);
-    expect(reservation('700002')).toBeUndefined();
+    expect(await reservation('700002')).toBeUndefined();
     expect(f.saving).toBe(false);
     expect(f.title.value).toBe('Novo Bloco');
   },
@@ -241,7 +241,7 @@ it.each(FAILING.map((c, i) => ({ ...c, numero: `70000${3 + i}` })))(
     expect(messages(kit)).toEqual([CONFIRM, SAVED]);
     expect(kit.logs).toContain(`Reserva de numeração não confirmada: ${c.failure}`);
     expect(await records(kit)).toMatchObject([{ numero: c.numero, nonline: '1' }]);
-    expect(reservation(c.numero)).toBeUndefined();
+    expect(await reservation(c.numero)).toBeUndefined();
   },
 );
 
@@ -284,7 +284,7 @@ it.each([
   expect(f.saving).toBe(false);
   expect(kit.services.settings.get('ult_material')).toBeNull();
   // The number was reserved before the write was tried.
-  expect(reservation(c.numero)).toMatchObject({ USUARIO: 'inspetor' });
+  expect(await reservation(c.numero)).toMatchObject({ USUARIO: 'inspetor' });
 });
 
 it('an insert failing for another reason is only logged', async () => {
@@ -312,6 +312,6 @@ it('a local duplicate query that fails is logged and stops the save before the s
   expect(kit.logs.filter((l) => l.startsWith('Falha na verificação de numeração local: '))).toEqual(
     [expect.stringContaining('no such table: tb_marcador')],
   );
-  expect(reservation('700008')).toBeUndefined();
+  expect(await reservation('700008')).toBeUndefined();
   expect(f.saving).toBe(false);
 });

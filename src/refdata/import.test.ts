@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Dataset } from '../../backoffice/src/dataset.ts';
 import { demoDataset } from '../../backoffice/src/demo.ts';
+import type { SqliteStore } from '../../backoffice/src/store/sqlite/index.ts';
 import {
   alerted,
   type Backoffice,
@@ -155,7 +156,7 @@ const ENDINGS: Ending[] = [
   },
   {
     name: 'a view the back office cannot read ends the run at its step with the failure',
-    arrange: (bo) => bo.app.backoffice.store.db.exec('DROP TABLE classifications'),
+    arrange: (bo) => (bo.app.backoffice.store as SqliteStore).db.exec('DROP TABLE classifications'),
     captions: 4,
     untouchedFrom: 3,
     alert:

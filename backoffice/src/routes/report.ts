@@ -1,10 +1,10 @@
 // The technical report of an integrated block: an HTML page with its fields, its
 // characteristics drawing and its photos, read from the stored archive.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { posix } from 'node:path';
-import { readEntry } from './zip.ts';
-import type { IntegratedBlock } from './store.ts';
-import { queryParams } from './http.ts';
+import { readEntry } from '../zip.ts';
+import type { IntegratedBlock } from '../store/contract.ts';
+import { GUID_PATTERN } from '../http.ts';
 
 const IMAGE_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -102,33 +102,70 @@ ${videos.length ? `<h2>Vídeos</h2>${videos.map((v) => `<video controls preload=
 </body></html>`;
 }
 
+interface PairQuery {
+  idlote: string;
+  guid: string;
+  nome?: string;
+}
+
+const pair = {
+  type: 'object',
+  required: ['idlote', 'guid'],
+  properties: {
+    idlote: { type: 'string', pattern: '^[0-9]{12}$' },
+    guid: { type: 'string', pattern: GUID_PATTERN },
+    coligada: { type: 'string', maxLength: 20 },
+    nome: { type: 'string', maxLength: 1024 },
+  },
+};
+
+const CSP =
+  "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 export function reportRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app.backoffice;
-  const notFound = 'Parecer não encontrado para este lote e GUID.';
+  const notFound = (reply: FastifyReply) =>
+    reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send('Parecer não encontrado para este lote e GUID.');
 
-  app.get('/petravista/parecertec.aspx', async (req, reply) => {
-    const q = queryParams(req);
-    const b = store.blockByPair(q.idlote ?? '', q.guid ?? '');
-    if (!b) return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
-    return reply
-      .type('text/html; charset=utf-8')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
-      )
-      .send(page(b));
-  });
+  app.get<{ Querystring: PairQuery }>(
+    '/petravista/parecertec.aspx',
+    { schema: { querystring: pair }, attachValidation: true },
+    async (req, reply) => {
+      if (req.validationError) return notFound(reply);
+      const b = await store.blocks.byPair(req.query.idlote, req.query.guid.toLowerCase());
+      if (!b) return notFound(reply);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', CSP)
+        .send(page(b));
+    },
+  );
 
-  app.get('/petravista/midia.aspx', async (req, reply) => {
-    const q = queryParams(req);
-    const b = store.blockByPair(q.idlote ?? '', q.guid ?? '');
-    const name = q.nome ?? '';
-    const type = IMAGE_TYPES[ext(name)] ?? VIDEO_TYPES[ext(name)];
-    if (!b || !type || !b.entries.includes(name))
-      return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
-    const stream = await readEntry(b.archive, name);
-    if (!stream) return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
-    return reply.type(type).header('X-Content-Type-Options', 'nosniff').send(stream);
-  });
+  app.get<{ Querystring: PairQuery }>(
+    '/petravista/midia.aspx',
+    { schema: { querystring: pair }, attachValidation: true },
+    async (req, reply) => {
+      if (req.validationError) return notFound(reply);
+      const guid = req.query.guid.toLowerCase();
+      const name = req.query.nome ?? '';
+      const type = IMAGE_TYPES[ext(name)] ?? VIDEO_TYPES[ext(name)];
+      const b = await store.blocks.byPair(req.query.idlote, guid);
+      if (!b || !type) return notFound(reply);
+      // The newest archive, as the page shows it.
+      const newest = (await store.blocks.versions(guid)).at(-1);
+      const entry = newest?.entries.find((e) => e.name === name);
+      if (!newest || !entry) return notFound(reply);
+      const stream = await readEntry(newest.file, name, entry.size);
+      if (!stream) return notFound(reply);
+      return reply
+        .type(type)
+        .header('Content-Length', entry.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(stream);
+    },
+  );
   return Promise.resolve();
 }

@@ -1,0 +1,78 @@
+// The login (`checkin`) and the query service (`getquerysql`), on one address.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { QueryRefused, recognise } from '../queries.ts';
+import { checkin } from '../store/credentials.ts';
+import { ClientError, LOGIN, querySchema, shown } from '../http.ts';
+import { loginRateLimit } from '../plugins/rate-limit.ts';
+
+interface Query {
+  service: 'checkin' | 'getquerysql';
+  usuario?: string;
+  senha?: string;
+  sql?: string;
+}
+
+const schema = querySchema(
+  ['checkin', 'getquerysql'],
+  {
+    usuario: LOGIN,
+    senha: { type: 'string', maxLength: 1024 },
+    // The longest text the app sends is a reservation with five short values.
+    sql: { type: 'string', maxLength: 8192 },
+  },
+  { if: { properties: { service: { const: 'getquerysql' } } }, then: { required: ['sql'] } },
+);
+
+const json = (v: unknown) => JSON.stringify(v);
+
+export function listService(app: FastifyInstance, opts: { loginsPerMinute: number }) {
+  const { store } = app.backoffice;
+  app.post<{ Querystring: Query }>(
+    '/ws/listservice.aspx',
+    {
+      schema: { querystring: schema },
+      config: {
+        rateLimit: loginRateLimit(
+          opts.loginsPerMinute,
+          (req: FastifyRequest) => shown(req, 'service') === 'checkin',
+        ),
+      },
+    },
+    async (req, reply) => {
+      const q = req.query;
+      reply.type('application/json; charset=utf-8');
+      if (q.service === 'checkin') {
+        const r = await checkin(store.users, q.usuario ?? '', q.senha ?? '');
+        if (r.kind === 'deny') return json('deny');
+        if (r.kind !== 'ok') return json([{ retorno: r.kind }]);
+        return json([{ NOME: r.nome, USUARIO: r.login }]);
+      }
+      let parsed;
+      try {
+        parsed = recognise(q.sql!);
+      } catch (e) {
+        if (e instanceof QueryRefused) throw new ClientError(400, e.message);
+        throw e;
+      }
+      switch (parsed.kind) {
+        case 'lookup':
+          return json(await store.lookups.rows(parsed.view));
+        case 'numbercheck':
+          return json(await store.numbers.check(parsed.material, parsed.numero));
+        case 'reservation':
+          return json(
+            await store.numbers.reserve(
+              parsed.material,
+              parsed.numero,
+              parsed.login,
+              parsed.device,
+              parsed.guid,
+            ),
+          );
+        case 'invoices':
+          return json(await store.lookups.invoices(parsed.coligada, parsed.filial));
+      }
+    },
+  );
+  return Promise.resolve();
+}

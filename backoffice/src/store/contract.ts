@@ -1,0 +1,167 @@
+// What the back office keeps, as a contract every database behind it fulfils (each method
+// answers a Promise, so a networked database fits the same shape). Four parts: users, the
+// rows behind the lookup views, the block numbers taken per material, the integrated blocks
+// with every archive received for them.
+import type { Dataset, DatasetUser } from '../dataset.ts';
+import type { LookupView } from '../queries.ts';
+
+export type Row = Record<string, unknown>;
+
+export interface User {
+  login: string;
+  nome: string;
+  /** `scrypt$N$r$p$<salt>$<hash>`, both in base64. */
+  passwordHash: string;
+  active: boolean;
+  allowed: boolean;
+}
+
+export interface UserStore {
+  /** Adds a user, or changes the name, password and flags of an existing login. */
+  put(u: DatasetUser): Promise<void>;
+  /** Answers false when the login is unknown. */
+  setActive(login: string, active: boolean): Promise<boolean>;
+  /** The user with this login, letter case and accents ignored. */
+  get(login: string): Promise<User | null>;
+}
+
+export interface LookupStore {
+  /** The rows of a lookup view in the order loaded, each with the members it was given. */
+  rows(view: LookupView): Promise<Row[]>;
+  /** The invoice blocks of a branch, latest entry first, with DT1 (dd/mm/yyyy). */
+  invoices(coligada: number, filial: number): Promise<Row[]>;
+}
+
+export interface Reservation {
+  MATERIAL: string;
+  PURO: string;
+  USUARIO: string | null;
+  device: string | null;
+  guid: string | null;
+  reservedAt: string | null;
+}
+
+export interface NumberStore {
+  /** `[]` for a free number; `[{ RET: 1, USUARIO }]` for a taken one. */
+  check(material: string, numero: string): Promise<Row[]>;
+  /**
+   * Records the number as taken for the material by this user, device and block. A number
+   * another user holds stays theirs; the reply row says who holds it.
+   */
+  reserve(
+    material: string,
+    numero: string,
+    login: string,
+    device: string,
+    guid: string,
+  ): Promise<Row[]>;
+  list(): Promise<Reservation[]>;
+}
+
+export interface ArchiveEntry {
+  name: string;
+  size: number;
+}
+
+/** An archive about to be recorded: its final path and its checked entries. */
+export interface NewArchive {
+  file: string;
+  entries: ArchiveEntry[];
+}
+
+export interface ArchiveVersion {
+  /** 1 for the first archive received for the block, then counting up. */
+  version: number;
+  kind: 'integration' | 'media';
+  file: string;
+  entries: ArchiveEntry[];
+  receivedAt: string;
+}
+
+export interface IntegratedBlock {
+  guid: string;
+  idlote: string;
+  /** The login that first integrated the block: its owner. */
+  usuario: string;
+  /** The record's form fields as received. */
+  fields: Record<string, string>;
+  /** The newest archive's path on disk. */
+  archive: string;
+  /** The newest archive's entry names, in archive order. */
+  entries: string[];
+  receivedAt: string;
+  updatedAt: string;
+  mediaUpdatedAt: string | null;
+}
+
+export type IntegrateResult =
+  | { kind: 'stored'; idlote: string }
+  /** Another login owns the block; nothing was changed. */
+  | { kind: 'owned'; owner: string };
+
+export interface BlockStore {
+  /**
+   * Stores a block, or replaces the record of one with the same GUID and owner (keeping its
+   * batch id); the archive is added as the block's newest version either way.
+   */
+  integrate(
+    guid: string,
+    usuario: string,
+    fields: Record<string, string>,
+    archive: NewArchive,
+  ): Promise<IntegrateResult>;
+  /** Adds a media archive as the newest version of a known block; false for an unknown GUID. */
+  addMedia(guid: string, archive: NewArchive): Promise<boolean>;
+  /** The owner's login of a block, or null for an unknown GUID. */
+  owner(guid: string): Promise<string | null>;
+  get(guid: string): Promise<IntegratedBlock | null>;
+  /** The block with this batch id and GUID, or null. */
+  byPair(idlote: string, guid: string): Promise<IntegratedBlock | null>;
+  /** Every block, in the order first received. */
+  list(): Promise<IntegratedBlock[]>;
+  /** Every archive received for a block, oldest first. */
+  versions(guid: string): Promise<ArchiveVersion[]>;
+  /** True when some version's archive is this path. */
+  isRecorded(file: string): Promise<boolean>;
+}
+
+export interface Store {
+  readonly users: UserStore;
+  readonly lookups: LookupStore;
+  readonly numbers: NumberStore;
+  readonly blocks: BlockStore;
+  /**
+   * Replaces the rows of every view with the dataset's (a view it leaves out ends up empty)
+   * and adds or updates the users it lists; other users stay. All or nothing.
+   */
+  loadDataset(ds: Dataset): Promise<void>;
+  /** True when no view holds a row and no user exists (a fresh database). */
+  isEmpty(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The database stayed locked by someone else for longer than the store waits. */
+export class StoreBusy extends Error {
+  constructor() {
+    super('O banco de dados está ocupado; tente novamente em instantes.');
+  }
+}
+
+/** The batch id of a stored block: its sequence number in 12 digits. */
+export function batchId(lote: number): string {
+  return String(lote).padStart(12, '0');
+}
+
+/**
+ * The key a login is found by: letter case and accents ignored. The app keeps the login it
+ * typed with its accents stripped and sends that form with every later request, so "João"
+ * at the login and "Joao" at an upload must name the same user.
+ */
+export function loginKey(login: string): string {
+  return login
+    .toLowerCase()
+    .replaceAll('æ', 'a')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .normalize('NFC');
+}

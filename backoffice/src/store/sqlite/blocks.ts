@@ -1,0 +1,173 @@
+// Integrated blocks: the record of each, its owner, and every archive received for it.
+import {
+  batchId,
+  loginKey,
+  type ArchiveVersion,
+  type BlockStore,
+  type IntegratedBlock,
+  type IntegrateResult,
+  type NewArchive,
+} from '../contract.ts';
+import type { Connection } from './connection.ts';
+import { now } from './rows.ts';
+
+interface BlockRow {
+  lote: number;
+  guid: string;
+  usuario: string;
+  fields: string;
+  received_at: string;
+  updated_at: string;
+  media_updated_at: string | null;
+}
+
+interface ArchiveRow {
+  id: number;
+  version: number;
+  kind: 'integration' | 'media';
+  file: string;
+  received_at: string;
+}
+
+export class SqliteBlocks implements BlockStore {
+  constructor(private readonly conn: Connection) {}
+
+  integrate(
+    guid: string,
+    usuario: string,
+    fields: Record<string, string>,
+    archive: NewArchive,
+  ): Promise<IntegrateResult> {
+    const db = this.conn.db;
+    return this.conn.write((): IntegrateResult => {
+      const held = db.prepare('SELECT lote, usuario FROM blocks WHERE guid = ?').get(guid) as
+        { lote: number; usuario: string } | undefined;
+      if (held && loginKey(held.usuario) !== loginKey(usuario)) {
+        return { kind: 'owned', owner: held.usuario };
+      }
+      const t = now();
+      let lote: number;
+      if (held) {
+        db.prepare('UPDATE blocks SET fields = ?, updated_at = ? WHERE guid = ?').run(
+          JSON.stringify(fields),
+          t,
+          guid,
+        );
+        lote = held.lote;
+      } else {
+        lote = (
+          db
+            .prepare(
+              `INSERT INTO blocks (guid, usuario, fields, received_at, updated_at)
+               VALUES (?, ?, ?, ?, ?) RETURNING lote`,
+            )
+            .get(guid, usuario, JSON.stringify(fields), t, t) as { lote: number }
+        ).lote;
+      }
+      this.addVersion(guid, 'integration', archive, t);
+      return { kind: 'stored', idlote: batchId(lote) };
+    });
+  }
+
+  addMedia(guid: string, archive: NewArchive): Promise<boolean> {
+    const db = this.conn.db;
+    return this.conn.write(() => {
+      const t = now();
+      const changed = db
+        .prepare('UPDATE blocks SET media_updated_at = ? WHERE guid = ?')
+        .run(t, guid).changes;
+      if (!changed) return false;
+      this.addVersion(guid, 'media', archive, t);
+      return true;
+    });
+  }
+
+  private addVersion(guid: string, kind: ArchiveRow['kind'], a: NewArchive, t: string): void {
+    const db = this.conn.db;
+    const { id } = db
+      .prepare(
+        `INSERT INTO block_archives (guid, version, kind, file, received_at)
+         VALUES (?, (SELECT coalesce(max(version), 0) + 1 FROM block_archives WHERE guid = ?), ?, ?, ?)
+         RETURNING id`,
+      )
+      .get(guid, guid, kind, a.file, t) as { id: number };
+    const ins = db.prepare(
+      'INSERT INTO archive_entries (archive, pos, name, size) VALUES (?, ?, ?, ?)',
+    );
+    a.entries.forEach((e, i) => ins.run(id, i, e.name, e.size));
+  }
+
+  owner(guid: string): Promise<string | null> {
+    return this.conn.read(() => {
+      const r = this.conn.db.prepare('SELECT usuario FROM blocks WHERE guid = ?').get(guid) as
+        { usuario: string } | undefined;
+      return r?.usuario ?? null;
+    });
+  }
+
+  get(guid: string): Promise<IntegratedBlock | null> {
+    return this.conn.read(() => {
+      const r = this.conn.db.prepare('SELECT * FROM blocks WHERE guid = ?').get(guid) as
+        BlockRow | undefined;
+      return r ? this.toBlock(r) : null;
+    });
+  }
+
+  async byPair(idlote: string, guid: string): Promise<IntegratedBlock | null> {
+    const b = await this.get(guid);
+    return b && b.idlote === idlote ? b : null;
+  }
+
+  list(): Promise<IntegratedBlock[]> {
+    return this.conn.read(() =>
+      (this.conn.db.prepare('SELECT * FROM blocks ORDER BY lote').all() as BlockRow[]).map((r) =>
+        this.toBlock(r),
+      ),
+    );
+  }
+
+  versions(guid: string): Promise<ArchiveVersion[]> {
+    return this.conn.read(() =>
+      (
+        this.conn.db
+          .prepare('SELECT * FROM block_archives WHERE guid = ? ORDER BY version')
+          .all(guid) as ArchiveRow[]
+      ).map((a) => ({
+        version: a.version,
+        kind: a.kind,
+        file: a.file,
+        entries: this.entries(a.id),
+        receivedAt: a.received_at,
+      })),
+    );
+  }
+
+  isRecorded(file: string): Promise<boolean> {
+    return this.conn.read(
+      () => !!this.conn.db.prepare('SELECT 1 FROM block_archives WHERE file = ?').get(file),
+    );
+  }
+
+  private entries(archive: number): { name: string; size: number }[] {
+    return this.conn.db
+      .prepare('SELECT name, size FROM archive_entries WHERE archive = ? ORDER BY pos')
+      .all(archive) as { name: string; size: number }[];
+  }
+
+  private toBlock(r: BlockRow): IntegratedBlock {
+    const newest = this.conn.db
+      .prepare('SELECT * FROM block_archives WHERE guid = ? ORDER BY version DESC LIMIT 1')
+      .get(r.guid) as ArchiveRow;
+    return {
+      guid: r.guid,
+      idlote: batchId(r.lote),
+      usuario: r.usuario,
+      fields: JSON.parse(r.fields) as Record<string, string>,
+      archive: newest.file,
+      entries: this.entries(newest.id).map((e) => e.name),
+      receivedAt: r.received_at,
+      updatedAt: r.updated_at,
+      mediaUpdatedAt: r.media_updated_at,
+    };
+  }
+}

@@ -1,0 +1,121 @@
+// The SQLite schema as numbered steps. A database records the last step it has run in
+// `schema_version`; opening it runs the later ones, each in its own transaction.
+import type Database from 'better-sqlite3';
+import type { Connection } from './connection.ts';
+
+export const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    // The first schema (databases made before the steps were numbered already have it).
+    version: 1,
+    sql: `
+CREATE TABLE IF NOT EXISTS users (
+  login TEXT NOT NULL,
+  login_key TEXT PRIMARY KEY,
+  nome TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  allowed INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+);
+CREATE TABLE IF NOT EXISTS quarries (seq INTEGER PRIMARY KEY, CODCOLIGADA, CODFILIAL, DESCRICAO, omitted TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS materials (seq INTEGER PRIMARY KEY, CODCOLIGADA, CODIGO, DESCRICAO, PESOBRUTO, PESOLIQUIDO, FILIAL, PESOMAX, omitted TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS fronts (seq INTEGER PRIMARY KEY, CODFRENTE, DESCRICAO, CODTBFAT, omitted TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS classifications (seq INTEGER PRIMARY KEY, CODCLASSIFICACAO, DESCRICAO, omitted TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS defects (seq INTEGER PRIMARY KEY, codmaterial, coddefeito, descricao, omitted TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS locations (seq INTEGER PRIMARY KEY, FILIAL, CODIGO, DESCRICAO, omitted TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS quadrotes (seq INTEGER PRIMARY KEY, QUADROTE, CODFRENTE, PRANCHA, LISTAPRANCHAS, omitted TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS taken_numbers (
+  seq INTEGER PRIMARY KEY,
+  MATERIAL TEXT NOT NULL,
+  PURO TEXT NOT NULL,
+  USUARIO TEXT,
+  device TEXT,
+  guid TEXT,
+  reserved_at TEXT,
+  omitted TEXT NOT NULL DEFAULT '',
+  UNIQUE (MATERIAL, PURO)
+);
+CREATE TABLE IF NOT EXISTS invoices (
+  seq INTEGER PRIMARY KEY,
+  CODCOLIGADA INTEGER NOT NULL,
+  CODFILIAL INTEGER NOT NULL,
+  NUMLOTE, DATAENTRADA TEXT NOT NULL, COMPRIMENTOBRUTO, ALTURABRUTA, ESPESSURABRUTA,
+  COMPRIMENTOLIQUIDO, ALTURALIQUIDA, ESPESSURALIQUIDA, NUMEROMOV,
+  omitted TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS invoices_by_branch ON invoices (CODCOLIGADA, CODFILIAL, DATAENTRADA);
+CREATE TABLE IF NOT EXISTS blocks (
+  lote INTEGER PRIMARY KEY AUTOINCREMENT,
+  guid TEXT NOT NULL UNIQUE,
+  usuario TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  archive TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  media_updated_at TEXT
+);
+CREATE TABLE IF NOT EXISTS block_media (
+  guid TEXT NOT NULL REFERENCES blocks (guid) ON DELETE CASCADE,
+  pos INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  PRIMARY KEY (guid, pos)
+);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
+`,
+  },
+  {
+    // Every archive received for a block is kept, the newest one shown.
+    version: 2,
+    sql: `
+CREATE TABLE block_archives (
+  id INTEGER PRIMARY KEY,
+  guid TEXT NOT NULL REFERENCES blocks (guid) ON DELETE CASCADE,
+  version INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('integration', 'media')),
+  file TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (guid, version)
+);
+CREATE INDEX block_archives_by_file ON block_archives (file);
+CREATE TABLE archive_entries (
+  archive INTEGER NOT NULL REFERENCES block_archives (id) ON DELETE CASCADE,
+  pos INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  PRIMARY KEY (archive, pos)
+);
+INSERT INTO block_archives (guid, version, kind, file, received_at)
+  SELECT guid, 1, CASE WHEN media_updated_at IS NULL THEN 'integration' ELSE 'media' END,
+    archive, COALESCE(media_updated_at, updated_at)
+  FROM blocks;
+INSERT INTO archive_entries (archive, pos, name, size)
+  SELECT a.id, m.pos, m.name, m.size FROM block_media m JOIN block_archives a ON a.guid = m.guid;
+DROP TABLE block_media;
+ALTER TABLE blocks DROP COLUMN archive;
+DROP TABLE meta;
+`,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
+
+function currentVersion(db: Database.Database): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const r = db.prepare('SELECT max(version) AS v FROM schema_version').get() as {
+    v: number | null;
+  };
+  return r.v ?? 0;
+}
+
+/** Brings the database up to the newest schema; a step that fails leaves it at the one before. */
+export async function migrate(conn: Connection): Promise<void> {
+  for (const m of MIGRATIONS) {
+    await conn.write(() => {
+      // Read again inside the transaction: another process may have just run this step.
+      if (currentVersion(conn.db) >= m.version) return;
+      conn.db.exec(m.sql);
+      conn.db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(m.version);
+    });
+  }
+}

@@ -1,0 +1,155 @@
+// Receiving a multipart upload: the fields kept in memory within their limits, the archive
+// streamed to a file under the data folder. Nothing is read past the body limit, and a body
+// that breaks a limit is refused rather than cut.
+import type { FastifyRequest } from 'fastify';
+import type { Multipart } from '@fastify/multipart';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { FIELD_LIMITS } from './plugins/multipart.ts';
+
+export type Refusal =
+  | { kind: 'tooLarge' }
+  | { kind: 'fieldTooLong'; field: string }
+  | { kind: 'tooManyFields' }
+  | { kind: 'tooManyFiles' }
+  | { kind: 'malformed'; detail: string };
+
+/** The body broke one of the limits or is not a readable multipart body. */
+export class UploadRefused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.kind);
+  }
+}
+
+/** The client went away (or stopped sending) before the body was complete. */
+export class ClientAborted extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('envio interrompido pelo cliente');
+  }
+}
+
+export interface Received {
+  fields: Record<string, string>;
+  /** The uploaded archive on disk (not yet checked), when one came in field `file`. */
+  upload?: string;
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.round(bytes / 1024 ** 2)} MB`;
+}
+
+/** A refusal in words, as the routes answer it. */
+export function refusalText(r: Refusal, uploadLimit: number): string {
+  switch (r.kind) {
+    case 'tooLarge':
+      return `Arquivo maior que o limite de ${megabytes(uploadLimit)}.`;
+    case 'fieldTooLong':
+      return `Campo "${r.field}" maior que o limite de ${FIELD_LIMITS.fieldSize / 1024} KB.`;
+    case 'tooManyFields':
+      return `Campos demais no envio (o limite é ${FIELD_LIMITS.fields}).`;
+    case 'tooManyFiles':
+      return 'Envio inválido: mais de um arquivo.';
+    case 'malformed':
+      return `Envio inválido: ${r.detail}.`;
+  }
+}
+
+const LIMIT_ERRORS: Record<string, Refusal> = {
+  FST_REQ_FILE_TOO_LARGE: { kind: 'tooLarge' },
+  FST_FIELDS_LIMIT: { kind: 'tooManyFields' },
+  FST_PARTS_LIMIT: { kind: 'tooManyFields' },
+  FST_FILES_LIMIT: { kind: 'tooManyFiles' },
+};
+
+function aborted(req: FastifyRequest): boolean {
+  return !req.raw.complete && (req.raw.destroyed || req.socket.destroyed);
+}
+
+/** What went wrong while reading, as a refusal, an abort, or the error itself. */
+function classify(req: FastifyRequest, e: unknown): Error {
+  if (e instanceof UploadRefused || e instanceof ClientAborted) return e;
+  if (aborted(req)) return new ClientAborted();
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && LIMIT_ERRORS[code]) return new UploadRefused(LIMIT_ERRORS[code]);
+  const msg = e instanceof Error ? e.message : String(e);
+  // The parser's words for a body that is not multipart as declared.
+  if (
+    code === 'FST_PROTO_VIOLATION' ||
+    code === 'FST_INVALID_JSON_FIELD_ERROR' ||
+    /^(Multipart|Unexpected end|Part terminated|Malformed)/i.test(msg)
+  )
+    return new UploadRefused({ kind: 'malformed', detail: 'corpo multipart malformado' });
+  return e instanceof Error ? e : new Error(msg);
+}
+
+/**
+ * Reads the multipart body: fields within FIELD_LIMITS, the part named `file` to the file
+ * `uploadPath` (a second file is refused). Stops reading once `maxBody` bytes came in.
+ * Throws UploadRefused or ClientAborted; no file is left behind when it throws.
+ */
+export async function receive(
+  req: FastifyRequest,
+  opts: { uploadPath: string; maxBody: number },
+): Promise<Received> {
+  const out: Received = { fields: {} };
+  const parts = req.parts()[Symbol.asyncIterator]();
+  // The first step starts the parser, which pipes the body into itself.
+  let next = parts.next();
+  let file: Readable | null = null;
+  let writing: Promise<void> | null = null;
+  let overflow!: (e: Error) => void;
+  const over = new Promise<never>((_, reject) => (overflow = reject));
+  over.catch(() => undefined);
+  let read = 0;
+  const count = (chunk: Buffer) => {
+    read += chunk.length;
+    if (read <= opts.maxBody) return;
+    // Stop taking bytes off the connection; the refusal is answered and it is closed.
+    req.raw.off('data', count);
+    req.raw.unpipe();
+    req.raw.pause();
+    const e = new UploadRefused({ kind: 'tooLarge' });
+    file?.destroy(e);
+    overflow(e);
+  };
+  req.raw.on('data', count);
+  try {
+    for (;;) {
+      next.catch(() => undefined);
+      const step = await Promise.race([next, over]);
+      if (step.done) break;
+      const part: Multipart = step.value;
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || out.upload)
+          throw new UploadRefused({ kind: 'tooManyFiles' });
+        const path = opts.uploadPath;
+        out.upload = path;
+        file = part.file;
+        writing = pipeline(part.file, createWriteStream(path));
+        writing.catch(() => undefined);
+        await Promise.race([writing, over]);
+        file = null;
+        if (part.file.truncated) throw new UploadRefused({ kind: 'tooLarge' });
+      } else {
+        if (part.valueTruncated)
+          throw new UploadRefused({ kind: 'fieldTooLong', field: part.fieldname });
+        if (part.fieldnameTruncated)
+          throw new UploadRefused({ kind: 'malformed', detail: 'nome de campo longo demais' });
+        out.fields[part.fieldname] = String(part.value);
+      }
+      next = parts.next();
+    }
+    return out;
+  } catch (e) {
+    file?.destroy();
+    // The file is removed once its stream has let go of it, or it would be made again.
+    await writing?.catch(() => undefined);
+    if (out.upload) await rm(out.upload, { force: true });
+    throw classify(req, e);
+  } finally {
+    req.raw.off('data', count);
+  }
+}

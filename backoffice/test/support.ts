@@ -1,0 +1,112 @@
+// What the back office's tests share: an app of the test's own (closed when the test ends),
+// on a temporary data folder, and the record of an integration as the app sends it.
+import { onTestFinished } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { demoDataset } from '../src/demo.ts';
+import { makeZip, multipart } from './zipfile.ts';
+
+export const GUID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
+export const JPEG = Buffer.from('ffd8ffe000104a464946000101ffd9', 'hex');
+
+/**
+ * A back office for this test only: the demo data (user `inspetor`, password `petravista`),
+ * an in-memory database and a temporary data folder unless `opts` says otherwise.
+ */
+export async function openApp(
+  opts: Partial<AppOptions> = {},
+): Promise<FastifyInstance & { dataDir: string }> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'bo-test-'));
+  const app = await buildApp({
+    distDir: '/nonexistent',
+    dataset: demoDataset('petravista'),
+    ...opts,
+    dataDir,
+  });
+  onTestFinished(async () => {
+    await app.close();
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  return Object.assign(app, { dataDir });
+}
+
+/** Listens on a free port of 127.0.0.1; answers the port. */
+export async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  return typeof addr === 'object' && addr ? addr.port : 0;
+}
+
+export function record(over: Record<string, string> = {}): Record<string, string> {
+  return {
+    numero: '048213',
+    material: 'GR0101',
+    qualidade: 'A',
+    comp: '3.10',
+    frente: 'GR0101-F1',
+    alt: '1.90',
+    larg: '1.60',
+    m3: '9.424',
+    comp2: '3.00',
+    alt2: '1.80',
+    larg2: '1.50',
+    m32: '8.100',
+    guid: GUID,
+    pedreira: '1@01',
+    data: '2026-12-20',
+    defeitos: '[{"coddefeito":"01","descricao":"Trinca <grande>"}]',
+    finalidade: '01',
+    usuario: 'inspetor',
+    versao: '3.0.21',
+    tipobloco: 'Bloco',
+    prancha: '2',
+    quadrote: 'Q01',
+    codloca: 'L001',
+    tipointegracao: 'Avulso',
+    ...over,
+  };
+}
+
+export const goodZip = () =>
+  makeZip([
+    { name: 'defeito.jpg', data: JPEG },
+    { name: 'foto1.jpg', data: JPEG },
+    { name: `${GUID}/video1.mp4`, data: 'mp4' },
+  ]);
+
+/** Sends a block as the app does; `query` after the service (folder and user by default). */
+export async function integrate(
+  app: FastifyInstance,
+  fields: Record<string, string>,
+  zip: Buffer | undefined,
+  query = `folder=${GUID}&usuario=inspetor`,
+) {
+  const body = await multipart(fields, zip && { name: `${GUID}.zip`, data: zip });
+  return app.inject({
+    method: 'POST',
+    url: `/ws/appservices.aspx?service=newintegration&${query}`,
+    ...body,
+  });
+}
+
+/** Re-sends a block's media as the app does. */
+export async function resend(app: FastifyInstance, guid: string, zip: Buffer) {
+  return app.inject({
+    method: 'POST',
+    url: `/ws/servicesext.aspx?service=bloco_delete_images&folder=${guid}`,
+    ...(await multipart({}, { name: `${guid}.zip`, data: zip })),
+  });
+}
+
+/** The batch id at the end of an acceptance. */
+export const idloteOf = (reply: string) => reply.slice(reply.indexOf('IdLote') + 6);
+
+/** The report page's media addresses, in page order. */
+export function mediaLinks(html: string): string[] {
+  return [...html.matchAll(/<(?:img|video[^>]*) src="([^"]+)"/g)].map(
+    (m) => `/petravista/${m[1]!.replaceAll('&amp;', '&')}`,
+  );
+}
