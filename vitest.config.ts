@@ -1,9 +1,34 @@
 import { defineConfig } from 'vitest/config';
 
+// The back office's protocol tests run twice: on SQLite with everything else, and on
+// PostgreSQL (TEST_DATABASE_URL, see the README).
+const PROTOCOL_TESTS = 'backoffice/test/*.test.ts';
+// Tests of one database, of the settings, or of several services of their own.
+const NOT_PROTOCOL = [
+  'backoffice/test/store.*.test.ts',
+  'backoffice/test/settings.test.ts',
+  'backoffice/test/start.test.ts',
+  'backoffice/test/instances.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'UTC' },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'backoffice on PostgreSQL',
+          include: [PROTOCOL_TESTS],
+          exclude: NOT_PROTOCOL,
+          env: { TZ: 'UTC', TEST_STORE: 'postgres' },
+        },
+      },
+    ],
   },
 });

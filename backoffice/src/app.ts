@@ -9,6 +9,7 @@ import { Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
+import { compressPlugin } from './plugins/compress.ts';
 import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
 import { multipartPlugin } from './plugins/multipart.ts';
 import { rateLimitPlugin } from './plugins/rate-limit.ts';
@@ -40,10 +41,18 @@ export interface AppOptions {
   /** The database file; ':memory:' (the default) for a database that lives with the app. */
   dbPath?: string;
   /**
-   * Where archives are stored; by default a temporary folder removed when the app closes. One
-   * app at a time may use a folder.
+   * A PostgreSQL address (postgres://...): the store is there, and `dbPath` is not used.
+   * Several apps may share the database, the data folder and the archive folder.
+   */
+  databaseUrl?: string | undefined;
+  /**
+   * The app's own files: uploads in progress, the QR code, and the archives unless
+   * `archiveDir` says otherwise; by default a temporary folder removed when the app closes.
+   * On SQLite one app at a time may use a folder.
    */
   dataDir?: string;
+  /** Where stored archives live; `<dataDir>/archives` by default. */
+  archiveDir?: string;
   /** Replaces the lookup rows and adds its users when the app starts. */
   dataset?: Dataset;
   /** true: log to stdout; a stream: log there (JSON lines). */
@@ -64,6 +73,12 @@ export interface AppOptions {
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 2 * 1024 ** 3;
+
+/**
+ * An upload in a shared folder untouched for this long is abandoned: one being received is
+ * written at least every idle time-out, and one waiting for its record only a few seconds.
+ */
+const SHARED_STALE_MS = 60 * 60_000;
 
 /** What a test or the CLI may do with a running back office. */
 export interface BackofficeHandle {
@@ -86,12 +101,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const ownDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'petravista-bo-'));
-  // Before anything in the folder is touched: it may be another service's.
-  const release = claimDataDir(dataDir);
+  // On PostgreSQL the instances share what they keep; a SQLite file is one service's, and so
+  // is its folder, claimed before anything in it is touched: it may be another service's.
+  const shared = !!opts.databaseUrl;
+  const release = shared ? () => {} : claimDataDir(dataDir);
   let store: Store | undefined;
   let app: FastifyInstance;
   try {
     store = await openStore({
+      databaseUrl: opts.databaseUrl,
       dbPath: opts.dbPath ?? ':memory:',
       ...(opts.lockWaitMs !== undefined ? { lockWaitMs: opts.lockWaitMs } : {}),
     });
@@ -119,8 +137,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   try {
-    const archives = new Archives(join(dataDir, 'archives'), join(dataDir, 'uploads'));
-    await archives.recover((file) => opened.blocks.isRecorded(file));
+    const archives = new Archives(
+      opts.archiveDir ?? join(dataDir, 'archives'),
+      join(dataDir, 'uploads'),
+    );
+    // Another instance may be receiving into a shared folder right now: only what nobody
+    // has written for a long while is left over.
+    await archives.recover((file) => opened.blocks.isRecorded(file), shared ? SHARED_STALE_MS : 0);
     if (opts.dataset) await opened.loadDataset(opts.dataset);
     const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
     app.decorate('backoffice', {
@@ -147,6 +170,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(rateLimitPlugin);
     await app.register(multipartPlugin, { uploadLimit });
+    await app.register(compressPlugin);
 
     await app.register(listService, { loginsPerMinute: opts.loginsPerMinute ?? 10 });
     await app.register(integrationRoutes);

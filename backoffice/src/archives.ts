@@ -1,11 +1,35 @@
 // Where block archives live on disk, and how a received one joins them: it waits under its
 // upload name until its record is committed, and only then takes its place, so a record
 // never names a missing archive and a failed commit leaves the block as it was. Every
-// archive of a block keeps a name of its own; none is overwritten.
+// archive of a block keeps a name of its own; none is overwritten, and none is ever seen
+// half written, even when the archive folder is a volume shared by several services.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+
+/**
+ * Moves a finished file to its place in one step. From another file system (uploads on a
+ * local disk, archives on a shared volume) it is copied beside its place under a temporary
+ * name first, and that is renamed.
+ */
+async function moveInto(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+    return;
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EXDEV') throw e;
+  }
+  const part = `${to}.part`;
+  try {
+    await copyFile(from, part);
+    await rename(part, to);
+  } catch (e) {
+    await rm(part, { force: true });
+    throw e;
+  }
+  await rm(from, { force: true });
+}
 
 export class Archives {
   constructor(
@@ -48,7 +72,7 @@ export class Archives {
       await rm(upload, { force: true });
       throw e;
     }
-    if (recorded(result)) await rename(upload, file);
+    if (recorded(result)) await moveInto(upload, file);
     else await rm(upload, { force: true });
     return result;
   }
@@ -60,17 +84,25 @@ export class Archives {
 
   /**
    * At start: an upload whose record was committed (the service stopped before the move)
-   * is moved into place; every other leftover upload is removed.
+   * is moved into place; every other leftover upload is removed. With `staleMs`, one
+   * written less than that long ago is left alone: another service may be receiving it.
    */
-  async recover(isRecorded: (file: string) => Promise<boolean>): Promise<void> {
+  async recover(isRecorded: (file: string) => Promise<boolean>, staleMs = 0): Promise<void> {
     for (const name of await readdir(this.uploadDir)) {
       const path = join(this.uploadDir, name);
+      if (staleMs > 0) {
+        const written = await stat(path).then(
+          (s) => s.mtimeMs,
+          () => null,
+        );
+        if (written === null || Date.now() - written < staleMs) continue;
+      }
       const m = /^([0-9a-f-]{36})\.([0-9a-f-]{36})\.part$/.exec(name);
       if (m) {
         const file = this.target(path);
         if (!existsSync(file) && (await isRecorded(file))) {
           await mkdir(join(file, '..'), { recursive: true });
-          await rename(path, file);
+          await moveInto(path, file);
           continue;
         }
       }

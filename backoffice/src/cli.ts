@@ -1,5 +1,6 @@
 // Administration of the back office from the terminal. Uses the same settings as the server
-// (DATA_DIR, DB_FILE, PORT, HOST, PUBLIC_URL, TLS_CERT) and may run while the server runs.
+// (DATA_DIR, DB_FILE or DATABASE_URL, PORT, HOST, PUBLIC_URL, TLS_CERT) and may run while
+// the server runs.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -123,7 +124,10 @@ async function main(args: string[]): Promise<void> {
     return;
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = await openStore({ dbPath: settings.dbFile });
+  const store = await openStore({
+    dbPath: settings.dbFile,
+    databaseUrl: settings.databaseUrl ?? undefined,
+  });
   try {
     if (cmd === 'user' && sub === 'add') {
       const [login, ...nome] = rest;

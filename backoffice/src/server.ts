@@ -25,7 +25,9 @@ try {
   app = await buildApp({
     distDir,
     dbPath: settings.dbFile,
+    databaseUrl: settings.databaseUrl ?? undefined,
     dataDir: settings.dataDir,
+    archiveDir: settings.archiveDir,
     logger: true,
     allowedOrigins: settings.allowedOrigins,
     uploadLimit: settings.uploadLimit,
@@ -34,9 +36,16 @@ try {
     ...(settings.tls ? { https: settings.tls } : {}),
   });
 } catch (e) {
-  if (!(e instanceof DataDirInUse)) throw e;
-  console.error(e.message);
-  process.exit(1);
+  if (e instanceof DataDirInUse) {
+    console.error(e.message);
+    process.exit(1);
+  }
+  if (settings.databaseUrl) {
+    // Said without the address, which may carry a password.
+    console.error(`Não foi possível abrir o PostgreSQL de DATABASE_URL: ${(e as Error).message}`);
+    process.exit(1);
+  }
+  throw e;
 }
 
 const { store } = app.backoffice;

@@ -9,6 +9,9 @@ export interface Settings {
   host: string;
   dataDir: string;
   dbFile: string;
+  /** PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  archiveDir: string;
   tls: { cert: Buffer; key: Buffer } | null;
   allowedOrigins: (string | RegExp)[];
   uploadLimit: number;
@@ -57,6 +60,15 @@ function origin(text: string): string | null {
   }
 }
 
+function isPostgresUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'postgres:' || u.protocol === 'postgresql:';
+  } catch {
+    return false;
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
   const problems: string[] = [];
   const get = (name: string) => {
@@ -80,6 +92,14 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
 
   const dataDir = resolve(cwd, get('DATA_DIR') ?? '.data');
   const dbFile = resolve(cwd, get('DB_FILE') ?? join(dataDir, 'backoffice.db'));
+  const archiveDir = resolve(cwd, get('ARCHIVE_DIR') ?? join(dataDir, 'archives'));
+
+  // The address may carry a password: a message never repeats it.
+  const databaseUrl = get('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl))
+    problems.push(
+      'DATABASE_URL deve ser um endereço PostgreSQL, ex.: postgres://usuario:senha@maquina:5432/banco.',
+    );
 
   let tls: Settings['tls'] = null;
   const certPath = get('TLS_CERT');
@@ -160,6 +180,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     host,
     dataDir,
     dbFile,
+    databaseUrl,
+    archiveDir,
     tls,
     allowedOrigins,
     uploadLimit,

@@ -1,5 +1,6 @@
 // What the back office's tests share: an app of the test's own (closed when the test ends),
-// on a temporary data folder, and the record of an integration as the app sends it.
+// on a temporary data folder and a database of its own, and the record of an integration as
+// the app sends it.
 import { onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { demoDataset } from '../src/demo.ts';
+import { freshSchemaUrl, onPostgres } from './pg.ts';
 import { makeZip, multipart } from './zipfile.ts';
 
 export const GUID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
@@ -14,15 +16,22 @@ export const JPEG = Buffer.from('ffd8ffe000104a464946000101ffd9', 'hex');
 
 /**
  * A back office for this test only: the demo data (user `inspetor`, password `petravista`),
- * an in-memory database and a temporary data folder unless `opts` says otherwise.
+ * a temporary data folder and a fresh database unless `opts` says otherwise. The database is
+ * in memory, or a new schema on PostgreSQL when the tests run there; a test that names a
+ * SQLite file (`dbPath`) gets that file.
  */
 export async function openApp(
   opts: Partial<AppOptions> = {},
 ): Promise<FastifyInstance & { dataDir: string }> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'bo-test-'));
+  const database =
+    onPostgres && opts.dbPath === undefined && opts.databaseUrl === undefined
+      ? { databaseUrl: await freshSchemaUrl() }
+      : {};
   const app = await buildApp({
     distDir: '/nonexistent',
     dataset: demoDataset('petravista'),
+    ...database,
     ...opts,
     dataDir,
   });

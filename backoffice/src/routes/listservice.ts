@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { QueryRefused, recognise } from '../queries.ts';
 import { checkin } from '../store/credentials.ts';
 import { ClientError, LOGIN, querySchema, shown } from '../http.ts';
+import { COMPRESSED } from '../plugins/compress.ts';
 import { loginRateLimit } from '../plugins/rate-limit.ts';
 
 interface Query {
@@ -31,6 +32,8 @@ export function listService(app: FastifyInstance, opts: { loginsPerMinute: numbe
     '/ws/listservice.aspx',
     {
       schema: { querystring: schema },
+      // A large catalogue's lookup is several MB of JSON.
+      compress: COMPRESSED,
       config: {
         rateLimit: loginRateLimit(
           opts.loginsPerMinute,

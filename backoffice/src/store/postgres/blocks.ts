@@ -1,0 +1,175 @@
+// Integrated blocks: the record of each, its owner, and every archive received for it. A
+// block's row is locked while it changes, so uploads of one GUID through several instances
+// at once take turns: the first creates the block and its batch id, the others find it.
+import {
+  batchId,
+  loginKey,
+  type ArchiveEntry,
+  type ArchiveVersion,
+  type BlockStore,
+  type IntegratedBlock,
+  type IntegrateResult,
+  type NewArchive,
+} from '../contract.ts';
+import type { Database, Queryable } from './database.ts';
+
+interface BlockRow {
+  lote: string;
+  guid: string;
+  usuario: string;
+  fields: Record<string, string>;
+  received_at: Date;
+  updated_at: Date;
+  media_updated_at: Date | null;
+  file: string;
+  entries: string[];
+}
+
+/** A block with its newest archive's path and entry names. */
+const BLOCKS = `
+SELECT b.*, a.file, a.entries FROM blocks b
+CROSS JOIN LATERAL (
+  SELECT a.file,
+    (SELECT coalesce(json_agg(e.name ORDER BY e.pos), '[]') FROM archive_entries e
+     WHERE e.archive = a.id) AS entries
+  FROM block_archives a WHERE a.guid = b.guid ORDER BY a.version DESC LIMIT 1
+) a`;
+
+function toBlock(r: BlockRow): IntegratedBlock {
+  return {
+    guid: r.guid,
+    idlote: batchId(Number(r.lote)),
+    usuario: r.usuario,
+    fields: r.fields,
+    archive: r.file,
+    entries: r.entries,
+    receivedAt: r.received_at.toISOString(),
+    updatedAt: r.updated_at.toISOString(),
+    mediaUpdatedAt: r.media_updated_at?.toISOString() ?? null,
+  };
+}
+
+export class PostgresBlocks implements BlockStore {
+  constructor(private readonly db: Database) {}
+
+  integrate(
+    guid: string,
+    usuario: string,
+    fields: Record<string, string>,
+    archive: NewArchive,
+  ): Promise<IntegrateResult> {
+    return this.db.transaction(async (c): Promise<IntegrateResult> => {
+      const lockHeld = () =>
+        c.query<{ lote: string; usuario: string }>(
+          'SELECT lote, usuario FROM blocks WHERE guid = $1 FOR UPDATE',
+          [guid],
+        );
+      let held = (await lockHeld()).rows[0];
+      if (!held) {
+        const made = await c.query<{ lote: string }>(
+          `INSERT INTO blocks (guid, usuario, fields, received_at, updated_at)
+           VALUES ($1, $2, $3, now(), now()) ON CONFLICT (guid) DO NOTHING RETURNING lote`,
+          [guid, usuario, JSON.stringify(fields)],
+        );
+        const lote = made.rows[0]?.lote;
+        if (lote !== undefined) {
+          await addVersion(c, guid, 'integration', archive);
+          return { kind: 'stored', idlote: batchId(Number(lote)) };
+        }
+        // Created by another instance since the first look: it has committed, so it is seen.
+        held = (await lockHeld()).rows[0]!;
+      }
+      if (loginKey(held.usuario) !== loginKey(usuario))
+        return { kind: 'owned', owner: held.usuario };
+      await c.query('UPDATE blocks SET fields = $1, updated_at = now() WHERE guid = $2', [
+        JSON.stringify(fields),
+        guid,
+      ]);
+      await addVersion(c, guid, 'integration', archive);
+      return { kind: 'stored', idlote: batchId(Number(held.lote)) };
+    });
+  }
+
+  addMedia(guid: string, archive: NewArchive): Promise<boolean> {
+    return this.db.transaction(async (c) => {
+      const changed = await c.query('UPDATE blocks SET media_updated_at = now() WHERE guid = $1', [
+        guid,
+      ]);
+      if (!changed.rowCount) return false;
+      await addVersion(c, guid, 'media', archive);
+      return true;
+    });
+  }
+
+  async owner(guid: string): Promise<string | null> {
+    const { rows } = await this.db.query<{ usuario: string }>(
+      'SELECT usuario FROM blocks WHERE guid = $1',
+      [guid],
+    );
+    return rows[0]?.usuario ?? null;
+  }
+
+  async get(guid: string): Promise<IntegratedBlock | null> {
+    const { rows } = await this.db.query<BlockRow>(`${BLOCKS} WHERE b.guid = $1`, [guid]);
+    return rows[0] ? toBlock(rows[0]) : null;
+  }
+
+  async byPair(idlote: string, guid: string): Promise<IntegratedBlock | null> {
+    const b = await this.get(guid);
+    return b && b.idlote === idlote ? b : null;
+  }
+
+  async list(): Promise<IntegratedBlock[]> {
+    const { rows } = await this.db.query<BlockRow>(`${BLOCKS} ORDER BY b.lote`);
+    return rows.map(toBlock);
+  }
+
+  async versions(guid: string): Promise<ArchiveVersion[]> {
+    const { rows } = await this.db.query<{
+      version: number;
+      kind: ArchiveVersion['kind'];
+      file: string;
+      received_at: Date;
+      entries: ArchiveEntry[];
+    }>(
+      `SELECT a.version, a.kind, a.file, a.received_at,
+         (SELECT coalesce(json_agg(json_build_object('name', e.name, 'size', e.size) ORDER BY e.pos), '[]')
+          FROM archive_entries e WHERE e.archive = a.id) AS entries
+       FROM block_archives a WHERE a.guid = $1 ORDER BY a.version`,
+      [guid],
+    );
+    return rows.map((a) => ({
+      version: a.version,
+      kind: a.kind,
+      file: a.file,
+      entries: a.entries,
+      receivedAt: a.received_at.toISOString(),
+    }));
+  }
+
+  async isRecorded(file: string): Promise<boolean> {
+    const r = await this.db.query('SELECT 1 FROM block_archives WHERE file = $1 LIMIT 1', [file]);
+    return (r.rowCount ?? 0) > 0;
+  }
+}
+
+/** Adds an archive as the block's newest version; the block's row is locked by the caller. */
+async function addVersion(
+  c: Queryable,
+  guid: string,
+  kind: ArchiveVersion['kind'],
+  a: NewArchive,
+): Promise<void> {
+  const { rows } = await c.query<{ id: string }>(
+    `INSERT INTO block_archives (guid, version, kind, file, received_at)
+     VALUES ($1, (SELECT coalesce(max(version), 0) + 1 FROM block_archives WHERE guid = $1), $2, $3, now())
+     RETURNING id`,
+    [guid, kind, a.file],
+  );
+  await c.query(
+    `INSERT INTO archive_entries (archive, pos, name, size)
+     SELECT $1, e.pos - 1, e.name, e.size
+     FROM unnest($2::text[], $3::bigint[]) WITH ORDINALITY AS e(name, size, pos)`,
+    [rows[0]!.id, a.entries.map((e) => e.name), a.entries.map((e) => e.size)],
+  );
+}

@@ -1,0 +1,80 @@
+// The rows behind the lookup views and the invoice blocks. A row is kept as the dataset gave
+// it (JSON, so a number stays a number and a text a text, as the views answer them); a reply
+// lists its members in the view's column order.
+import type { Dataset } from '../../dataset.ts';
+import type { LookupView } from '../../queries.ts';
+import type { LookupStore, Row } from '../contract.ts';
+import { cell, dt1, VIEWS, type ViewName } from '../views.ts';
+import type { Database, Queryable } from './database.ts';
+
+export const LOOKUP_VIEWS = [
+  'quarries',
+  'materials',
+  'fronts',
+  'classifications',
+  'defects',
+  'locations',
+  'quadrotes',
+] as const satisfies ViewName[];
+
+/** The dataset's rows of a view, each with only the members it was given. */
+export function datasetRows(view: ViewName, ds: Dataset): Row[] {
+  return ((ds[view] ?? []) as Row[]).map((r) => {
+    const out: Row = {};
+    for (const c of VIEWS[view]) if (c in r) out[c] = cell(r[c]);
+    return out;
+  });
+}
+
+/** A stored row in the view's column order. */
+export function inViewOrder(view: ViewName, row: Row): Row {
+  const out: Row = {};
+  for (const c of VIEWS[view]) if (c in row) out[c] = row[c];
+  return out;
+}
+
+export class PostgresLookups implements LookupStore {
+  constructor(private readonly db: Database) {}
+
+  async rows(view: LookupView): Promise<Row[]> {
+    const { rows } = await this.db.query<{ row: Row }>(
+      `SELECT row FROM lookup_rows WHERE view = $1
+       ${view === 'fronts' ? "AND row->>'CODTBFAT' IS NOT NULL" : ''} ORDER BY seq`,
+      [view],
+    );
+    return rows.map((r) => inViewOrder(view, r.row));
+  }
+
+  async invoices(coligada: number, filial: number): Promise<Row[]> {
+    const { rows } = await this.db.query<{ row: Row }>(
+      `SELECT row FROM invoices WHERE codcoligada = $1 AND codfilial = $2
+       ORDER BY dataentrada DESC, seq`,
+      [coligada, filial],
+    );
+    return rows.map((r) => ({ ...inViewOrder('invoices', r.row), DT1: dt1(r.row.DATAENTRADA) }));
+  }
+
+  /** Inside the dataset's transaction: one statement per view, the rows as one parameter. */
+  async load(c: Queryable, ds: Dataset): Promise<void> {
+    await c.query('DELETE FROM lookup_rows');
+    for (const view of LOOKUP_VIEWS) {
+      const rows = datasetRows(view, ds);
+      if (!rows.length) continue;
+      await c.query(
+        `INSERT INTO lookup_rows (view, seq, row)
+         SELECT $1, r.seq, r.row FROM jsonb_array_elements($2::jsonb) WITH ORDINALITY AS r(row, seq)`,
+        [view, JSON.stringify(rows)],
+      );
+    }
+    await c.query('DELETE FROM invoices');
+    const invoices = datasetRows('invoices', ds);
+    if (invoices.length)
+      await c.query(
+        `INSERT INTO invoices (seq, codcoligada, codfilial, dataentrada, row)
+         SELECT r.seq, (r.row->>'CODCOLIGADA')::integer, (r.row->>'CODFILIAL')::integer,
+           r.row->>'DATAENTRADA', r.row
+         FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS r(row, seq)`,
+        [JSON.stringify(invoices)],
+      );
+  }
+}

@@ -1,0 +1,128 @@
+// The PostgreSQL schema as numbered steps, in the schema the connection names first (its
+// search_path). The last step run is recorded in `schema_version`. Instances that start
+// together take turns on an advisory lock, so each step runs once; every step is one
+// transaction, so one that fails leaves the database at the step before.
+import type { Database } from './database.ts';
+
+export const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE users (
+  login_key text PRIMARY KEY,
+  login text NOT NULL,
+  nome text NOT NULL,
+  password_hash text NOT NULL,
+  active boolean NOT NULL DEFAULT true,
+  allowed boolean NOT NULL DEFAULT true,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+-- The rows of the lookup views, each as the dataset gave it (numbers and texts kept apart).
+CREATE TABLE lookup_rows (
+  view text NOT NULL,
+  seq integer NOT NULL,
+  row jsonb NOT NULL,
+  PRIMARY KEY (view, seq)
+);
+CREATE TABLE invoices (
+  seq integer PRIMARY KEY,
+  codcoligada integer NOT NULL,
+  codfilial integer NOT NULL,
+  dataentrada text COLLATE "C" NOT NULL,
+  row jsonb NOT NULL
+);
+CREATE INDEX invoices_by_branch ON invoices (codcoligada, codfilial, dataentrada);
+CREATE TABLE taken_numbers (
+  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  material text NOT NULL,
+  puro text NOT NULL,
+  usuario text,
+  -- The holder's login as logins are compared (letter case and accents ignored).
+  usuario_key text NOT NULL,
+  -- False when the dataset left the holder out: answers leave it out too.
+  usuario_given boolean NOT NULL DEFAULT true,
+  device text,
+  guid text,
+  reserved_at timestamptz,
+  UNIQUE (material, puro)
+);
+CREATE TABLE blocks (
+  lote bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  guid text NOT NULL UNIQUE,
+  usuario text NOT NULL,
+  fields jsonb NOT NULL,
+  received_at timestamptz NOT NULL,
+  updated_at timestamptz NOT NULL,
+  media_updated_at timestamptz
+);
+CREATE TABLE block_archives (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  guid text NOT NULL REFERENCES blocks (guid) ON DELETE CASCADE,
+  version integer NOT NULL,
+  kind text NOT NULL CHECK (kind IN ('integration', 'media')),
+  file text NOT NULL,
+  received_at timestamptz NOT NULL,
+  UNIQUE (guid, version)
+);
+CREATE INDEX block_archives_by_file ON block_archives (file);
+CREATE TABLE archive_entries (
+  archive bigint NOT NULL REFERENCES block_archives (id) ON DELETE CASCADE,
+  pos integer NOT NULL,
+  name text NOT NULL,
+  size bigint NOT NULL,
+  PRIMARY KEY (archive, pos)
+);
+`,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
+
+/**
+ * The advisory lock the migrations run under: one per schema, so that services on other
+ * schemas of the same database do not wait for each other.
+ */
+export const MIGRATION_LOCK = 'pg_advisory_lock(2026, hashtext(current_schema()))';
+const MIGRATION_UNLOCK = 'pg_advisory_unlock(2026, hashtext(current_schema()))';
+
+/** Brings the schema up to the newest version. */
+export async function migrate(db: Database): Promise<void> {
+  const client = await db.pool.connect();
+  try {
+    const schema = (await client.query<{ s: string | null }>('SELECT current_schema() AS s'))
+      .rows[0]?.s;
+    if (!schema) throw new Error('PostgreSQL: nenhum esquema em search_path para as tabelas.');
+    // Another instance migrating is waited for however long it takes; the steps' own
+    // statements keep the usual bound.
+    await client.query('SET lock_timeout = 0');
+    await client.query(`SELECT ${MIGRATION_LOCK}`);
+    await client.query('RESET lock_timeout');
+    try {
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_version (
+           version integer PRIMARY KEY,
+           applied_at timestamptz NOT NULL DEFAULT now()
+         )`,
+      );
+      const done =
+        (await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version'))
+          .rows[0]?.v ?? 0;
+      for (const m of MIGRATIONS) {
+        if (m.version <= done) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_version (version) VALUES ($1)', [m.version]);
+          await client.query('COMMIT');
+        } catch (e) {
+          await client.query('ROLLBACK');
+          throw e;
+        }
+      }
+    } finally {
+      await client.query(`SELECT ${MIGRATION_UNLOCK}`);
+    }
+  } finally {
+    client.release();
+  }
+}

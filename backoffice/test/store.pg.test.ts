@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { openPostgresStore } from '../src/store/postgres/index.ts';
+import { MIGRATION_LOCK, MIGRATIONS } from '../src/store/postgres/migrations.ts';
+import { freshSchemaUrl } from './pg.ts';
+import { storeContract } from './store.contract.ts';
+
+storeContract('PostgreSQL', async () => openPostgresStore(await freshSchemaUrl()));
+
+const versions = async (store: Awaited<ReturnType<typeof openPostgresStore>>) =>
+  (await store.db.query<{ version: number }>('SELECT version FROM schema_version ORDER BY 1')).rows;
+
+describe('PostgreSQL migrations', () => {
+  it('run once when several instances start together, and not again on the next start', async () => {
+    const url = await freshSchemaUrl();
+    const stores = await Promise.all([1, 2, 3].map(() => openPostgresStore(url)));
+    try {
+      expect(await versions(stores[0]!)).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+      await stores[1]!.blocks.integrate('g1', 'ana', {}, { file: '/a.zip', entries: [] });
+      const again = await openPostgresStore(url);
+      expect(await versions(again)).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+      expect((await again.blocks.get('g1'))?.usuario).toBe('ana');
+      await again.close();
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('wait for the migration lock another instance holds', async () => {
+    const url = await freshSchemaUrl();
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await other.query(`SELECT ${MIGRATION_LOCK}`);
+      let opened = false;
+      const opening = openPostgresStore(url, { lockWaitMs: 200 }).then((s) => {
+        opened = true;
+        return s;
+      });
+      // Well past the usual lock wait: a migration is waited for however long it takes.
+      await new Promise((r) => setTimeout(r, 600));
+      expect(opened).toBe(false);
+      await other.query('SELECT pg_advisory_unlock_all()');
+      const store = await opening;
+      expect(await store.isEmpty()).toBe(true);
+      await store.close();
+    } finally {
+      await other.end();
+    }
+  });
+});
