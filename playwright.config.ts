@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/support/chromium.ts';
+import type { WorkerFixtures } from './e2e/support/fixtures.ts';
 
 // Chromium flags for a closed network: no background calls to the outside.
 export const CHROMIUM_ARGS = [
@@ -11,7 +12,7 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export default defineConfig({
+export default defineConfig<object, Pick<WorkerFixtures, 'database'>>({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
@@ -32,5 +33,10 @@ export default defineConfig({
   projects: [
     { name: 'phone', use: { viewport: { width: 360, height: 800 } } },
     { name: 'desktop', use: { viewport: { width: 1280, height: 800 } }, grep: /@desktop/ },
+    // The whole road again against a back office on PostgreSQL (TEST_DATABASE_URL).
+    {
+      name: 'phone-postgres',
+      use: { viewport: { width: 360, height: 800 }, database: 'postgres' },
+    },
   ],
 });

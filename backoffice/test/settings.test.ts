@@ -23,6 +23,8 @@ describe('settings', () => {
       host: '127.0.0.1',
       dataDir: '/srv/.data',
       dbFile: '/srv/.data/backoffice.db',
+      databaseUrl: null,
+      archiveDir: '/srv/.data/archives',
       tls: null,
       uploadLimit: 2 * 1024 ** 3,
       publicUrl: null,
@@ -44,11 +46,16 @@ describe('settings', () => {
         ALLOWED_ORIGINS: 'https://app.exemplo.com.br, http://10.0.0.5:5173',
         UPLOAD_LIMIT: '512M',
         PUBLIC_URL: 'https://10.0.0.5:8443',
+        DATABASE_URL: 'postgres://petravista:s3gr3do@db.interno:5432/petravista',
+        ARCHIVE_DIR: '/mnt/compartilhado/arquivos',
       },
       '/srv',
     );
     expect(s.port).toBe(8443);
     expect(s.dataDir).toBe('/srv/dados');
+    expect(s.databaseUrl).toBe('postgres://petravista:s3gr3do@db.interno:5432/petravista');
+    expect(s.archiveDir).toBe('/mnt/compartilhado/arquivos');
+    expect(readSettings({ DATA_DIR: 'dados' }, '/srv').archiveDir).toBe('/srv/dados/archives');
     expect(s.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
     expect(s.allowedOrigins).toEqual(['https://app.exemplo.com.br', 'http://10.0.0.5:5173']);
     expect(s.uploadLimit).toBe(512 * 1024 ** 2);
@@ -65,10 +72,19 @@ describe('settings', () => {
     [{ UPLOAD_LIMIT: '0' }, /^UPLOAD_LIMIT/],
     [{ PUBLIC_URL: 'localhost:8080' }, /^PUBLIC_URL/],
     [{ DEMO_PASSWORD: '' }, /^DEMO_PASSWORD/],
+    [
+      { DATABASE_URL: 'mysql://root:s3gr3do@db/x' },
+      /^DATABASE_URL deve ser um endereço PostgreSQL/,
+    ],
+    [{ DATABASE_URL: 's3gr3do@db:5432' }, /^DATABASE_URL/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);
-    for (const line of p) expect(line).toMatch(message);
+    for (const line of p) {
+      expect(line).toMatch(message);
+      // An address's password is never repeated.
+      expect(line).not.toContain('s3gr3do');
+    }
   });
 });
 

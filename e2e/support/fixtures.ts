@@ -7,14 +7,22 @@ import type { Dataset } from '../../backoffice/src/dataset.ts';
 import { demoDataset } from '../../backoffice/src/demo.ts';
 import { largeDataset } from '../../backoffice/src/large.ts';
 import type { IntegratedBlock, Reservation } from '../../backoffice/src/store/contract.ts';
+import { scratchDatabase, scratchSchema, serverUrl } from '../../backoffice/test/pgscratch.ts';
 
 export const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export type DatasetChoice = Dataset | 'demo' | 'large' | 'empty';
 
+/** Where the back offices of a project keep their data: `use: { database: 'postgres' }`. */
+export type DatabaseChoice = 'sqlite' | 'postgres';
+
+/** This worker's PostgreSQL database, when its project runs on PostgreSQL. */
+let workerDatabase: string | undefined;
+
 /**
- * A back office of one test: in-memory database, archives in a temporary folder (both gone
- * when `app.close()` is called).
+ * A back office of one test: in-memory database (or, in a PostgreSQL project, a schema of its
+ * own in the worker's database), archives in a temporary folder (both gone when
+ * `app.close()` is called, the schema with the worker's database).
  * - `url`: its origin with a trailing slash; the protocol's base address is `${url}ws/`.
  * - `setDataset(d)`: replaces every view's rows with `d`'s (views it leaves out become empty)
  *   and adds or updates the users it lists (the demo user `inspetor`, password `petravista`,
@@ -45,7 +53,8 @@ export function datasetOf(choice: DatasetChoice): Dataset {
 /** Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default. */
 export async function startBackoffice(opts: { dataset?: DatasetChoice } = {}): Promise<Backoffice> {
   const ds = datasetOf(opts.dataset ?? 'demo');
-  const app = await buildApp({ distDir: DIST, dataset: ds });
+  const databaseUrl = workerDatabase && (await scratchSchema(workerDatabase, 'e2e')).url;
+  const app = await buildApp({ distDir: DIST, dataset: ds, databaseUrl });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const { store } = app.backoffice;
   return {
@@ -66,7 +75,25 @@ interface Fixtures {
   consoleLines: string[];
 }
 
-export const test = base.extend<Fixtures>({
+export interface WorkerFixtures {
+  database: DatabaseChoice;
+  /** In a PostgreSQL project, a database of the worker's own on TEST_DATABASE_URL's server. */
+  postgres: void;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  database: ['sqlite', { option: true, scope: 'worker' }],
+  postgres: [
+    async ({ database }, use) => {
+      if (database !== 'postgres') return use();
+      const db = await scratchDatabase(serverUrl(), 'pv_e2e');
+      workerDatabase = db.url;
+      await use();
+      workerDatabase = undefined;
+      await db.drop();
+    },
+    { scope: 'worker', auto: true },
+  ],
   dataset: ['demo', { option: true }],
   backoffice: async ({ dataset }, use) => {
     const bo = await startBackoffice({ dataset });
