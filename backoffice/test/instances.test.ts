@@ -121,8 +121,9 @@ describe('two instances on one PostgreSQL and one archive folder', () => {
       // Both archives kept, each whole, in the shared folder.
       const versions = await a.app.backoffice.store.blocks.versions(guids[i]!);
       expect(versions.map((v) => v.version)).toEqual([1, 2]);
-      expect(versions.map((v) => readFileSync(v.file)).sort(Buffer.compare)).toEqual(
-        [zipA, goodZip()].sort(Buffer.compare),
+      const inOrder = (files: Buffer[]) => files.sort((x, y) => Buffer.compare(x, y));
+      expect(inOrder(versions.map((v) => readFileSync(v.file)))).toEqual(
+        inOrder([zipA, goodZip()]),
       );
       for (const v of versions) expect(v.file.startsWith(archiveDir)).toBe(true);
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { StoreBusy } from '../src/store/contract.ts';
 import { openPostgresStore } from '../src/store/postgres/index.ts';
 import { MIGRATION_LOCK, MIGRATIONS } from '../src/store/postgres/migrations.ts';
 import { freshSchemaUrl } from './pg.ts';
@@ -46,6 +47,31 @@ describe('PostgreSQL migrations', () => {
       await store.close();
     } finally {
       await other.end();
+    }
+  });
+});
+
+describe('PostgreSQL locks', () => {
+  it('a block another transaction holds for longer than the wait is answered busy, and kept as it was', async () => {
+    const url = await freshSchemaUrl();
+    const store = await openPostgresStore(url, { lockWaitMs: 300 });
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await store.blocks.integrate('g1', 'ana', { numero: '1' }, { file: '/1.zip', entries: [] });
+      await other.query('BEGIN');
+      await other.query("SELECT * FROM blocks WHERE guid = 'g1' FOR UPDATE");
+      const t0 = Date.now();
+      await expect(
+        store.blocks.integrate('g1', 'ana', { numero: '2' }, { file: '/2.zip', entries: [] }),
+      ).rejects.toBeInstanceOf(StoreBusy);
+      expect(Date.now() - t0).toBeLessThan(3000);
+      await other.query('ROLLBACK');
+      expect((await store.blocks.get('g1'))?.fields).toEqual({ numero: '1' });
+      expect(await store.blocks.isRecorded('/2.zip')).toBe(false);
+    } finally {
+      await other.end();
+      await store.close();
     }
   });
 });
