@@ -123,7 +123,8 @@ describe('export archive', () => {
         },
       ],
     });
-    expect(Object.keys(JSON.parse(text).blocks[0])).toEqual(['guid', 'record', 'files']);
+    const parsed = JSON.parse(text) as { blocks: object[] };
+    expect(Object.keys(parsed.blocks[0]!)).toEqual(['guid', 'record', 'files']);
   });
 
   it('waits for a hasher that runs behind and writes the same archive', async () => {
