@@ -69,7 +69,8 @@ export function nodePacker(root: string): Packer {
         const folders: ExportFolder[] = [];
         let total = 0;
         for (const folder of job.folders) {
-          if (folder.includes('/')) throw new Error(`Caminho inválido: "${folder}"`);
+          if (folder === '' || folder.includes('/'))
+            throw new Error(`Caminho inválido: "${folder}"`);
           const sources = await folderSources(inside(root, folder), closers);
           for (const src of sources) total += src.size;
           folders.push({ folder, sources });
