@@ -111,30 +111,22 @@ const pending = (kit: Kit) =>
 describe('exporting the pending blocks', () => {
   it('packs every pending block folder with the manifest, downloads it and keeps them pending', async () => {
     const kit = await phone();
-    const [b1, b2, b3, done] = [
-      block(),
-      block({ prancha: 'P9', exportado: null }),
-      block(),
-      block(),
-    ];
-    done!.exportado = '1';
-    done!.idlote = '000000000042';
-    await seed(kit, [b1!, b2!, b3!, done!]);
-    const files = {
-      [b1!.GUID as string]: {
-        'defeito.jpg': randomBytes(40_000),
-        'foto_01.jpg': randomBytes(300_000),
-      },
-      [b2!.GUID as string]: {
-        'vídeo 1.mp4': randomBytes(2_500_000),
-        'foto_01.jpg': randomBytes(10),
-      },
-      [b3!.GUID as string]: { 'defeito.jpg': randomBytes(5_000) },
-      [done!.GUID as string]: { 'defeito.jpg': randomBytes(100) },
+    const [g1, g2, g3, g4] = [1, 2, 3, 4].map((n) => `5c4d3e2f-1a0b-4c9d-8e7f-00000000010${n}`);
+    await seed(kit, [
+      block({ GUID: g1!, numero: '710001' }),
+      block({ GUID: g2!, prancha: 'P9', exportado: null }),
+      block({ GUID: g3! }),
+      block({ GUID: g4!, exportado: '1', idlote: '000000000042' }),
+    ]);
+    const files: Record<string, Record<string, Buffer>> = {
+      [g1!]: { 'defeito.jpg': randomBytes(40_000), 'foto_01.jpg': randomBytes(300_000) },
+      [g2!]: { 'vídeo 1.mp4': randomBytes(2_500_000), 'foto_01.jpg': randomBytes(10) },
+      [g3!]: { 'defeito.jpg': randomBytes(5_000) },
+      [g4!]: { 'defeito.jpg': randomBytes(100) },
     };
     for (const [g, f] of Object.entries(files)) folder(kit, g, f);
     // A writer's swap file is no content of the block.
-    writeFileSync(join(kit.dataDir, b3!.GUID as string, 'foto_02.jpg.crswap'), 'x');
+    writeFileSync(join(kit.dataDir, g3!, 'foto_02.jpg.crswap'), 'x');
     const before = await pending(kit);
 
     await exportaPendentes(kit.services);
@@ -151,13 +143,12 @@ describe('exporting the pending blocks', () => {
     expect(zip.equals(readFileSync(join(kit.dataDir, FILE)))).toBe(true);
 
     const entries = await unzip(zip);
-    const g = (b: Record<string, SqlValue>) => b.GUID as string;
     expect(entries.map((e) => e.name)).toEqual([
-      `${g(b1!)}/defeito.jpg`,
-      `${g(b1!)}/foto_01.jpg`,
-      `${g(b2!)}/foto_01.jpg`,
-      `${g(b2!)}/vídeo 1.mp4`,
-      `${g(b3!)}/defeito.jpg`,
+      `${g1!}/defeito.jpg`,
+      `${g1!}/foto_01.jpg`,
+      `${g2!}/foto_01.jpg`,
+      `${g2!}/vídeo 1.mp4`,
+      `${g3!}/defeito.jpg`,
       'manifest.json',
     ]);
     for (const e of entries.slice(0, -1)) {
@@ -178,10 +169,10 @@ describe('exporting the pending blocks', () => {
       exportedAt: '2024-03-05T14:07:09.000Z',
       blocks: [
         {
-          guid: g(b1!),
+          guid: g1!,
           record: [
             ['id', '1'],
-            ['numero', b1!.numero],
+            ['numero', '710001'],
             ['material', 'M1'],
             ['qualidade', 'A'],
             ['comp', '2.10'],
@@ -193,7 +184,7 @@ describe('exporting the pending blocks', () => {
             ['alt2', '1.10'],
             ['larg2', '1.40'],
             ['m32', '3.080'],
-            ['guid', g(b1!)],
+            ['guid', g1!],
             ['pedreira', '1@2'],
             ['data', '2024-03-05'],
             ['defeitos', '[{"codigo":"D1"}]'],
@@ -206,17 +197,17 @@ describe('exporting the pending blocks', () => {
             ['codloca', 'L1'],
             ['tipointegracao', 'Avulso'],
           ],
-          files: listed(g(b1!), ['defeito.jpg', 'foto_01.jpg']),
+          files: listed(g1!, ['defeito.jpg', 'foto_01.jpg']),
         },
         expect.objectContaining({
-          guid: g(b2!),
+          guid: g2!,
           record: expect.arrayContaining([
             ['id', '2'],
             ['prancha', 'P9'],
           ]) as unknown,
-          files: listed(g(b2!), ['foto_01.jpg', 'vídeo 1.mp4']),
+          files: listed(g2!, ['foto_01.jpg', 'vídeo 1.mp4']),
         }) as unknown,
-        expect.objectContaining({ files: listed(g(b3!), ['defeito.jpg']) }) as unknown,
+        expect.objectContaining({ files: listed(g3!, ['defeito.jpg']) }) as unknown,
       ],
     });
     // An export is a copy: nothing of the blocks changed.
