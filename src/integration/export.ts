@@ -76,6 +76,8 @@ export async function exportaPendentes(s: Services = services()): Promise<void> 
   const name = exportName(at);
   const stop = new AbortController();
   dialogs.startBusy('Compactando 0%', () => stop.abort());
+  // Timings of the packing, read by the benchmark.
+  performance.mark('petravista:export:start');
   const r = await s.packer.packExport(
     {
       folders: rows.map((row) => textOf(row.GUID)),
@@ -91,6 +93,7 @@ export async function exportaPendentes(s: Services = services()): Promise<void> 
     },
     stop.signal,
   );
+  performance.mark('petravista:export:end');
   dialogs.stopBusy();
   if (!r.ok) {
     if (r.cancelled) {
