@@ -62,7 +62,7 @@ export async function writeExport(
   opts: ExportOptions,
 ): Promise<{ size: number; manifest: string }> {
   const newHasher = opts.hasher ?? localHasher;
-  const files: ExportedFile[][] = folders.map(() => []);
+  const pending: Promise<ExportedFile>[][] = folders.map(() => []);
   let manifest = '';
 
   async function* entries(): AsyncGenerator<ZipSource> {
@@ -81,10 +81,16 @@ export async function writeExport(
             return n;
           },
         };
-        // The writer asks for the next entry once this one is written whole.
-        files[i]!.push({ name: src.name, size: src.size, sha256: await hash.digest() });
+        // The writer asks for the next entry once this one is written whole; a hasher behind
+        // goes on with this file while the next one is copied.
+        const { name, size } = src;
+        const file = Promise.resolve(hash.digest()).then((sha256) => ({ name, size, sha256 }));
+        // Awaited below; an export stopped before then must not leave it unhandled.
+        file.catch(() => undefined);
+        pending[i]!.push(file);
       }
     }
+    const files = await Promise.all(pending.map((p) => Promise.all(p)));
     manifest = manifestText(draft, files);
     const bytes = new TextEncoder().encode(manifest);
     yield {

@@ -1,6 +1,7 @@
 // The packer's worker: reads a folder of the data directory and writes `<name>.zip` through a
 // SyncAccessHandle, one fixed buffer at a time. Requests are served one after the other.
 import { writeExport, type ExportFolder } from './exportcore.ts';
+import { startHashWorker, type HashWorker } from './hasher.ts';
 import { writeZip, type ZipSource } from './zipcore.ts';
 import type { ExportCancel, ExportReply, ExportRequest, PackReply, PackRequest } from './zipmsg.ts';
 
@@ -174,6 +175,7 @@ async function exportFolders(
   let target: FileSystemDirectoryHandle | null = null;
   const fileName = `${req.name}.zip`;
   let reply: ExportReply | null = null;
+  let hashing: HashWorker | null = null;
   try {
     signal.throwIfAborted();
     parts(fileName);
@@ -190,6 +192,8 @@ async function exportFolders(
     out.truncate(0);
     const sink = out;
     let last = 0;
+    hashing = startHashWorker();
+    const pool = hashing;
     const { size, manifest } = await writeExport(
       {
         write: (data, at) => {
@@ -202,6 +206,7 @@ async function exportFolders(
       {
         bufferSize: BUFFER,
         createdAt: req.createdAt,
+        ...(pool ? { hasher: () => pool.hasher() } : {}),
         signal,
         onProgress: (done) => {
           if (done - last >= 16 * BUFFER) {
@@ -220,6 +225,7 @@ async function exportFolders(
       ? { id: req.id, kind: 'cancelled' }
       : { id: req.id, kind: 'failed', message: describe(e) };
   } finally {
+    hashing?.close();
     for (const c of closers) c();
     out?.close();
     if (reply?.kind !== 'exported' && out)
