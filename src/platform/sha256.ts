@@ -62,6 +62,8 @@ export class Sha256 {
    */
   private blocks(x: Uint8Array, start: number, end: number): void {
     const st = this.h;
+    // Big-endian words in one load each, not four byte loads.
+    const v = new DataView(x.buffer, x.byteOffset, x.byteLength);
     let h0 = st[0]!,
       h1 = st[1]!,
       h2 = st[2]!,
@@ -80,22 +82,22 @@ export class Sha256 {
         g = h6,
         h = h7,
         t = 0;
-      let w0 = (x[p + 0]! << 24) | (x[p + 1]! << 16) | (x[p + 2]! << 8) | x[p + 3]!;
-      let w1 = (x[p + 4]! << 24) | (x[p + 5]! << 16) | (x[p + 6]! << 8) | x[p + 7]!;
-      let w2 = (x[p + 8]! << 24) | (x[p + 9]! << 16) | (x[p + 10]! << 8) | x[p + 11]!;
-      let w3 = (x[p + 12]! << 24) | (x[p + 13]! << 16) | (x[p + 14]! << 8) | x[p + 15]!;
-      let w4 = (x[p + 16]! << 24) | (x[p + 17]! << 16) | (x[p + 18]! << 8) | x[p + 19]!;
-      let w5 = (x[p + 20]! << 24) | (x[p + 21]! << 16) | (x[p + 22]! << 8) | x[p + 23]!;
-      let w6 = (x[p + 24]! << 24) | (x[p + 25]! << 16) | (x[p + 26]! << 8) | x[p + 27]!;
-      let w7 = (x[p + 28]! << 24) | (x[p + 29]! << 16) | (x[p + 30]! << 8) | x[p + 31]!;
-      let w8 = (x[p + 32]! << 24) | (x[p + 33]! << 16) | (x[p + 34]! << 8) | x[p + 35]!;
-      let w9 = (x[p + 36]! << 24) | (x[p + 37]! << 16) | (x[p + 38]! << 8) | x[p + 39]!;
-      let w10 = (x[p + 40]! << 24) | (x[p + 41]! << 16) | (x[p + 42]! << 8) | x[p + 43]!;
-      let w11 = (x[p + 44]! << 24) | (x[p + 45]! << 16) | (x[p + 46]! << 8) | x[p + 47]!;
-      let w12 = (x[p + 48]! << 24) | (x[p + 49]! << 16) | (x[p + 50]! << 8) | x[p + 51]!;
-      let w13 = (x[p + 52]! << 24) | (x[p + 53]! << 16) | (x[p + 54]! << 8) | x[p + 55]!;
-      let w14 = (x[p + 56]! << 24) | (x[p + 57]! << 16) | (x[p + 58]! << 8) | x[p + 59]!;
-      let w15 = (x[p + 60]! << 24) | (x[p + 61]! << 16) | (x[p + 62]! << 8) | x[p + 63]!;
+      let w0 = v.getInt32(p + 0);
+      let w1 = v.getInt32(p + 4);
+      let w2 = v.getInt32(p + 8);
+      let w3 = v.getInt32(p + 12);
+      let w4 = v.getInt32(p + 16);
+      let w5 = v.getInt32(p + 20);
+      let w6 = v.getInt32(p + 24);
+      let w7 = v.getInt32(p + 28);
+      let w8 = v.getInt32(p + 32);
+      let w9 = v.getInt32(p + 36);
+      let w10 = v.getInt32(p + 40);
+      let w11 = v.getInt32(p + 44);
+      let w12 = v.getInt32(p + 48);
+      let w13 = v.getInt32(p + 52);
+      let w14 = v.getInt32(p + 56);
+      let w15 = v.getInt32(p + 60);
       t =
         (h +
           (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) +
