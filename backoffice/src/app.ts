@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Archives } from './archives.ts';
+import { archivesIn, type Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
@@ -119,7 +119,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   try {
-    const archives = new Archives(join(dataDir, 'archives'), join(dataDir, 'uploads'));
+    const archives = archivesIn(dataDir);
     await archives.recover((file) => opened.blocks.isRecorded(file));
     if (opts.dataset) await opened.loadDataset(opts.dataset);
     const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
