@@ -1,10 +1,9 @@
-import type { Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import yauzl from 'yauzl';
 import { expect, sql, test } from './support/fixtures.ts';
+import { answer, exportButton, unzip } from './support/export.ts';
 import {
   block,
   listDataDir,
@@ -16,42 +15,6 @@ import {
 } from './support/integration.ts';
 
 const GUID = (n: number) => `9d8c7b6a-5f4e-4d3c-8b2a-${String(n).padStart(12, '0')}`;
-
-/** Every entry in archive order, through yauzl's strictest checks. */
-function unzip(file: string): Promise<{ name: string; data: Buffer }[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(
-      file,
-      { lazyEntries: true, strictFileNames: true, validateEntrySizes: true },
-      (err, zip) => {
-        if (err) return reject(err);
-        const out: { name: string; data: Buffer }[] = [];
-        zip.on('error', reject);
-        zip.on('end', () => resolve(out));
-        zip.on('entry', (e: yauzl.Entry) => {
-          zip.openReadStream(e, (err2, s) => {
-            if (err2) return reject(err2);
-            const parts: Buffer[] = [];
-            s.on('data', (c: Buffer) => parts.push(c));
-            s.on('end', () => {
-              out.push({ name: e.fileName, data: Buffer.concat(parts) });
-              zip.readEntry();
-            });
-          });
-        });
-        zip.readEntry();
-      },
-    );
-  });
-}
-
-async function exportButton(page: Page) {
-  await page.getByRole('button', { name: 'Outras Opções' }).click();
-  await page.getByRole('button', { name: 'Exportar Blocos Pendentes' }).click();
-}
-
-const answer = (page: Page, button: string) =>
-  page.getByRole('dialog', { name: 'Petravista' }).getByRole('button', { name: button }).click();
 
 interface Manifest {
   format: string;
