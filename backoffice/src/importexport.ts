@@ -176,7 +176,11 @@ function puller(stream: Readable) {
 
 async function readWhole(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
   const parts: Buffer[] = [];
-  for await (const c of await openEntry(zip, entry)) parts.push(c as Buffer);
+  try {
+    for await (const c of await openEntry(zip, entry)) parts.push(c as Buffer);
+  } catch (e) {
+    throw new FileRefused(`${entry.fileName} ilegível (${(e as Error).message})`);
+  }
   const data = Buffer.concat(parts);
   if (crc32(data) !== entry.crc32)
     throw new FileRefused(`${entry.fileName} danificado (CRC-32 diferente)`);
@@ -231,7 +235,8 @@ async function copyBlock(zip: yauzl.ZipFile, p: Planned, sink: ZipSink): Promise
         yield {
           name: file.name,
           size: file.size,
-          // The entry's DOS time as the phone wrote it, so the packer writes it back the same.
+          // The entry's DOS time, read and written back in this machine's time zone: the
+          // packer stores the same date and time the phone did.
           lastModified: entry.getLastModDate({ forceDosFormat: true }).getTime(),
           read: async (buf) => {
             const n = await stream!.read(buf);

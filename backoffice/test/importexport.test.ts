@@ -172,6 +172,16 @@ describe('importing an export file', () => {
       `${G(3)}/foto_02.jpg danificado (CRC-32 diferente)`,
     ],
     [
+      'a local header overwritten',
+      (l) => {
+        const zip = layoutZip(l);
+        const at = zip.indexOf(`${G(3)}/foto_02.jpg`) - 30;
+        zip.fill(0, at, at + 4);
+        return zip;
+      },
+      `arquivo danificado no bloco ${G(3)} (invalid local file header signature: 0x0)`,
+    ],
+    [
       'a truncated file',
       async () => {
         const whole = await phoneExport(threeBlocks());
