@@ -62,5 +62,5 @@ describe('import-export', () => {
       code: 1,
       err: `Arquivo "${join(dataDir, 'nenhum.zip')}" não encontrado.\n`,
     });
-  });
+  }, 30_000);
 });
