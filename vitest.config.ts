@@ -3,11 +3,12 @@ import { defineConfig } from 'vitest/config';
 // The back office's protocol tests run twice: on SQLite with everything else, and on
 // PostgreSQL (TEST_DATABASE_URL, see the README).
 const PROTOCOL_TESTS = 'backoffice/test/*.test.ts';
-// Tests of one database, of the settings, or of several services of their own.
+// Tests of one database, of the settings, or of services and commands run as processes.
 const NOT_PROTOCOL = [
   'backoffice/test/store.*.test.ts',
   'backoffice/test/settings.test.ts',
   'backoffice/test/start.test.ts',
+  'backoffice/test/cli.test.ts',
   'backoffice/test/instances.test.ts',
 ];
 

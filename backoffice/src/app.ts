@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Archives } from './archives.ts';
+import { archivesIn, type Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
@@ -137,10 +137,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   try {
-    const archives = new Archives(
-      opts.archiveDir ?? join(dataDir, 'archives'),
-      join(dataDir, 'uploads'),
-    );
+    const archives = archivesIn(dataDir, opts.archiveDir);
     // Another instance may be receiving into a shared folder right now: only what nobody
     // has written for a long while is left over.
     await archives.recover((file) => opened.blocks.isRecorded(file), shared ? SHARED_STALE_MS : 0);

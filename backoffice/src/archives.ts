@@ -31,6 +31,11 @@ async function moveInto(from: string, to: string): Promise<void> {
   await rm(from, { force: true });
 }
 
+/** The archives of a data folder, as the service and the administration command both find them. */
+export function archivesIn(dataDir: string, archiveDir = join(dataDir, 'archives')): Archives {
+  return new Archives(archiveDir, join(dataDir, 'uploads'));
+}
+
 export class Archives {
   constructor(
     /** Stored archives: `<guid>/<id>.zip`. */

@@ -1,5 +1,6 @@
 // Each test gets its own back office (and so its own origin and data) on 127.0.0.1.
 import { test as base, expect, type Page } from '@playwright/test';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../backoffice/src/app.ts';
@@ -41,6 +42,8 @@ export interface Backoffice {
   blocks(): Promise<IntegratedBlock[]>;
   block(guid: string): Promise<IntegratedBlock | null>;
   reservations(): Promise<Reservation[]>;
+  /** The settings under which the administration command works on this back office's data. */
+  commandEnv: Record<string, string>;
 }
 
 export function datasetOf(choice: DatasetChoice): Dataset {
@@ -50,11 +53,22 @@ export function datasetOf(choice: DatasetChoice): Dataset {
   return choice;
 }
 
-/** Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default. */
-export async function startBackoffice(opts: { dataset?: DatasetChoice } = {}): Promise<Backoffice> {
+/**
+ * Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default. With
+ * `dataDir`, its archives (and its SQLite database) are kept there, where the administration
+ * command finds them too with `commandEnv` (the folder is the caller's to remove).
+ */
+export async function startBackoffice(
+  opts: { dataset?: DatasetChoice; dataDir?: string } = {},
+): Promise<Backoffice> {
   const ds = datasetOf(opts.dataset ?? 'demo');
   const databaseUrl = workerDatabase && (await scratchSchema(workerDatabase, 'e2e')).url;
-  const app = await buildApp({ distDir: DIST, dataset: ds, databaseUrl });
+  const app = await buildApp({
+    distDir: DIST,
+    dataset: ds,
+    databaseUrl,
+    ...(opts.dataDir ? { dataDir: opts.dataDir, dbPath: join(opts.dataDir, 'backoffice.db') } : {}),
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const { store } = app.backoffice;
   return {
@@ -64,6 +78,10 @@ export async function startBackoffice(opts: { dataset?: DatasetChoice } = {}): P
     blocks: () => store.blocks.list(),
     block: (guid) => store.blocks.get(guid),
     reservations: () => store.numbers.list(),
+    commandEnv: {
+      ...(opts.dataDir ? { DATA_DIR: opts.dataDir } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
   };
 }
 
