@@ -47,6 +47,14 @@ function Pane({
 export function MarcaBloco() {
   const [f] = useState(createForm);
   useEffect(() => void openmarcabloco(f), [f]);
+  const focus = f.focus.value;
+  useEffect(() => {
+    if (!focus) return;
+    // Once the pane that holds the field shows.
+    const id = focus.field === 'caracteristicas' ? 'tab-caracteristicas' : focus.field;
+    const frame = requestAnimationFrame(() => document.getElementById(id)?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [focus]);
   const current = f.tab.value;
   return (
     <section id="marcabloco" class="marcabloco">
@@ -79,7 +87,9 @@ export function MarcaBloco() {
           <button
             type="button"
             role="tab"
+            id="tab-caracteristicas"
             aria-selected={false}
+            aria-invalid={f.invalid.value === 'caracteristicas' ? 'true' : undefined}
             tabIndex={-1}
             class="mk-tab"
             onClick={showdraw}

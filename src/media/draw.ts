@@ -8,6 +8,7 @@ import { log } from '../shell/log.ts';
 import { currentGuid } from './media.ts';
 import { DRAWING } from '../shell/blocks.ts';
 import { services, type Services } from '../shell/services.ts';
+import { drawingSaved } from './drawstate.ts';
 import type { Surface } from './surface.ts';
 
 export const TEMPLATE_URL = `${import.meta.env.BASE_URL}img/draw.jpg`;
@@ -79,6 +80,7 @@ export async function salvardefeito(picture: Blob, written?: () => void): Promis
     return false;
   }
   written?.();
+  drawingSaved.value++;
   alert('Características salvas !', undefined, 'Quarvenix');
   return true;
 }
