@@ -28,10 +28,11 @@ test('a measure of zero or less is no measure: "-2.80" stops the save at the mea
   await expect(m.gross.m3).toHaveValue('-5.040');
   await expect(m.gross.peso).toHaveValue('-5040');
 
-  for (const [gross, net] of [
+  const measures: [string, string][] = [
     ['-2.80', '-2.80'],
     ['2', '0'],
-  ]) {
+  ];
+  for (const [gross, net] of measures) {
     await m.gross.comp.fill(gross);
     await m.net.comp.fill(net);
     await m.save.click();
@@ -51,12 +52,12 @@ interface Case {
   name: string;
   /** The tab open when "Salvar" is tapped. */
   from: string;
-  spoil: (m: Fields) => Promise<void>;
+  spoil: (m: Fields) => Promise<unknown>;
   message: string;
   tab: string | null;
   field: (m: Fields) => Locator;
   /** Changes the field; the invalid mark goes. */
-  mend: (m: Fields) => Promise<void>;
+  mend: (m: Fields) => Promise<unknown>;
 }
 
 const CASES: Case[] = [

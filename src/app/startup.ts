@@ -2,6 +2,7 @@
 import { getDeviceId } from '../platform/device.ts';
 import { LOGIN_KEY, SERVER_KEY, getSetting, loadSettings } from '../platform/settings.ts';
 import { requestPersistentStorage } from '../platform/storage.ts';
+import { limparestos } from '../media/media.ts';
 import { logout } from '../server/logout.ts';
 import { openDatabase } from '../store/db.ts';
 import { requestSchema } from '../store/schema.ts';
@@ -32,5 +33,7 @@ export async function onDeviceReady(): Promise<void> {
     performance.mark('petravista:db-ready');
     if (s.state === 'failed' && s.reason === 'error')
       log(`Falha ao abrir o banco de dados: ${s.message}`);
+    // Once the first screen is up: what a killed app left half written in the block folders.
+    void limparestos();
   });
 }

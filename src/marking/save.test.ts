@@ -21,6 +21,7 @@ import {
   PRANCHA_PLACEHOLDER,
   createForm,
   type MarkingForm,
+  type Tab,
 } from './form.ts';
 import { postbloco } from './save.ts';
 
@@ -317,11 +318,21 @@ it('a local duplicate query that fails is logged and stops the save before the s
   expect(f.saving).toBe(false);
 });
 
-it.each([
+interface PointCase {
+  what: string;
+  spoil: (f: MarkingForm) => void;
+  from: Tab;
+  message: string;
+  field: string;
+  tab: Tab;
+  mend: (f: MarkingForm) => void;
+}
+
+it.each<PointCase>([
   {
     what: 'the date, on INFO',
     spoil: (f: MarkingForm) => void (f.data.value = ''),
-    from: 'MEDIDAS' as const,
+    from: 'MEDIDAS',
     message: 'Informe a Data da Marcação !',
     field: 'data',
     tab: 'INFO',
@@ -330,7 +341,7 @@ it.each([
   {
     what: 'a negative net width, on MEDIDAS',
     spoil: (f: MarkingForm) => void (f.larg2.value = '-1.4'),
-    from: 'INFO' as const,
+    from: 'INFO',
     message: 'Informe as Medidas do Bloco !',
     field: 'larg2',
     tab: 'MEDIDAS',
@@ -339,7 +350,7 @@ it.each([
   {
     what: 'the front, a choice on INFO',
     spoil: (f: MarkingForm) => void (f.frente.value.value = ''),
-    from: 'FOTOS' as const,
+    from: 'FOTOS',
     message: 'Informe a Frente de Extração !',
     field: 'frente',
     tab: 'INFO',
@@ -374,4 +385,20 @@ it('a missing drawing points at the characteristics tab, on whatever pane shows'
   expect(f.tab.value).toBe('DEFEITOS');
   drawingSaved.value++;
   expect(f.invalid.value).toBeNull();
+});
+
+it.each([
+  ['empty', Buffer.alloc(0)],
+  ['cut short after its start', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10])],
+  ['no JPEG at all', Buffer.from('GIF89a....;')],
+])('a drawing file that is no whole picture (%s) counts as missing', async (_name, bytes) => {
+  const kit = await phone();
+  const f = newBlock(kit, '700011');
+  writeFileSync(join(kit.dataDir, guid.value, DRAWING), bytes);
+  await postbloco(f, kit.services);
+  expect(kit.shown).toEqual([alerted('Informe as Características do Bloco !')]);
+  expect(await records(kit)).toEqual([]);
+  expect(kit.logs).toContain(
+    `${guid.value}/defeito.jpg não é uma imagem completa (${bytes.length} bytes); desconsiderado.`,
+  );
 });

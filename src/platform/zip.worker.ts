@@ -1,5 +1,6 @@
 // The packer's worker: reads a folder of the data directory and writes `<name>.zip` through a
 // SyncAccessHandle, one fixed buffer at a time. Requests are served one after the other.
+import { isTransient } from './transient.ts';
 import { writeZip, type ZipSource } from './zipcore.ts';
 import type { PackReply, PackRequest } from './zipmsg.ts';
 
@@ -38,10 +39,10 @@ async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<voi
     parts(fileName);
     const folder = await dir(req.folder, false);
     const files: FileSystemFileHandle[] = [];
-    // A writer still open on a file (or one cut short by a crash) shows its swap file
-    // beside it; that is no content of the block.
+    // A write under way or cut short by a crash (its temporary or swap file) is no content
+    // of the block.
     for await (const h of folder.values())
-      if (h.kind === 'file' && !h.name.endsWith('.crswap')) files.push(h as FileSystemFileHandle);
+      if (h.kind === 'file' && !isTransient(h.name)) files.push(h as FileSystemFileHandle);
     files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     if (files.length === 0) throw new Error('A pasta do bloco está vazia.');
 

@@ -2,6 +2,7 @@
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BlockFiles } from '../files.ts';
+import { isTransient } from '../transient.ts';
 import type { Packer } from '../zip.ts';
 import { writeZip, type ZipSource } from '../zipcore.ts';
 
@@ -37,7 +38,7 @@ export function nodePacker(root: string): Packer {
       try {
         const dir = inside(root, folder);
         const names = (await readdir(dir, { withFileTypes: true }))
-          .filter((d) => d.isFile() && !d.name.endsWith('.crswap'))
+          .filter((d) => d.isFile() && !isTransient(d.name))
           .map((d) => d.name)
           .sort();
         if (names.length === 0) throw new Error('A pasta do bloco está vazia.');
