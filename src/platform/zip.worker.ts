@@ -2,7 +2,7 @@
 // SyncAccessHandle, one fixed buffer at a time. Requests are served one after the other.
 import { isTransient } from './transient.ts';
 import { writeZip, type ZipSource } from './zipcore.ts';
-import type { PackReply, PackRequest } from './zipmsg.ts';
+import { PACK_CANCELLED, type PackCancel, type PackReply, type PackRequest } from './zipmsg.ts';
 
 const DATA_DIR = 'data';
 const BUFFER = 1 << 20;
@@ -21,7 +21,22 @@ async function dir(path: string, create: boolean): Promise<FileSystemDirectoryHa
   return d;
 }
 
+// Each pack's own stop; a cancel message may come while it waits its turn or while it runs.
+const stops = new Map<number, AbortController>();
+
+// The copy runs on synchronous handles: without a pause now and then no message (a cancel) is
+// ever read until it is over. A message channel's pause costs no timer clamping.
+const pauses = new MessageChannel();
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    pauses.port1.onmessage = () => resolve();
+    pauses.port2.postMessage(null);
+  });
+}
+const PAUSE_EVERY = 16 * BUFFER;
+
 function describe(e: unknown): string {
+  if (e instanceof DOMException && e.name === 'AbortError') return PACK_CANCELLED;
   if (e instanceof DOMException && e.name === 'NotFoundError')
     return 'Pasta do bloco não encontrada.';
   if (e instanceof DOMException && e.name === 'QuotaExceededError')
@@ -29,13 +44,18 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<void> {
+async function pack(
+  req: PackRequest,
+  signal: AbortSignal,
+  post: (r: PackReply) => void,
+): Promise<void> {
   const closers: (() => void)[] = [];
   let out: FileSystemSyncAccessHandle | null = null;
   let target: FileSystemDirectoryHandle | null = null;
   const fileName = `${req.name}.zip`;
   let reply: PackReply | null = null;
   try {
+    signal.throwIfAborted();
     parts(fileName);
     const folder = await dir(req.folder, false);
     const files: FileSystemFileHandle[] = [];
@@ -74,6 +94,7 @@ async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<voi
     out.truncate(0);
     const sink = out;
     let last = 0;
+    let sincePause = 0;
     const size = await writeZip(
       {
         write: (data, at) => {
@@ -81,9 +102,21 @@ async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<voi
             throw new Error('Sem espaço de armazenamento no dispositivo.');
         },
       },
-      sources,
+      sources.map((src) => ({
+        ...src,
+        read: async (buf: Uint8Array, at: number) => {
+          if (sincePause >= PAUSE_EVERY) {
+            sincePause = 0;
+            await pause();
+          }
+          const n = await src.read(buf, at);
+          sincePause += n;
+          return n;
+        },
+      })),
       {
         bufferSize: BUFFER,
+        signal,
         onProgress: (done) => {
           if (done - last >= 16 * BUFFER || done === total) {
             last = done;
@@ -100,14 +133,25 @@ async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<voi
   } finally {
     for (const c of closers) c();
     out?.close();
-    // A half-written archive must not be taken for a good one.
-    if (reply?.kind !== 'done' && out) await target?.removeEntry(fileName).catch(() => undefined);
+    // A half-written archive must not be taken for a good one; a cancelled pack leaves none.
+    if (reply?.kind !== 'done' && (out || signal.aborted)) {
+      target ??= await dir(req.targetDir, false).catch(() => null);
+      await target?.removeEntry(fileName).catch(() => undefined);
+    }
   }
   post(reply ?? { id: req.id, kind: 'failed', message: 'falha desconhecida' });
 }
 
 let queue = Promise.resolve();
-self.onmessage = (e: MessageEvent<PackRequest>) => {
-  const req = e.data;
-  queue = queue.then(() => pack(req, (r) => self.postMessage(r)));
+self.onmessage = (e: MessageEvent<PackRequest | PackCancel>) => {
+  const msg = e.data;
+  if ('kind' in msg) {
+    stops.get(msg.id)?.abort();
+    return;
+  }
+  const stop = new AbortController();
+  stops.set(msg.id, stop);
+  queue = queue
+    .then(() => pack(msg, stop.signal, (r) => self.postMessage(r)))
+    .finally(() => stops.delete(msg.id));
 };

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { busyCancel, busyCaption, dialogs, type DialogSpec } from './dialogs.ts';
 
 function Dialog({ spec }: { spec: DialogSpec }) {
@@ -46,6 +46,8 @@ function Dialog({ spec }: { spec: DialogSpec }) {
 
 function Busy({ caption, onCancel }: { caption: string; onCancel: (() => void) | null }) {
   const ref = useRef<HTMLDialogElement>(null);
+  // Pressed once, "Cancelar" goes: the work winds down under the caption it shows.
+  const [asked, setAsked] = useState(false);
   useEffect(() => {
     const el = ref.current;
     if (el && !el.open) el.showModal();
@@ -62,8 +64,15 @@ function Busy({ caption, onCancel }: { caption: string; onCancel: (() => void) |
       <p class="busy-caption" role="status">
         {caption}
       </p>
-      {onCancel && (
-        <button type="button" class="btn busy-cancel" onClick={onCancel}>
+      {onCancel && !asked && (
+        <button
+          type="button"
+          class="btn busy-cancel"
+          onClick={() => {
+            setAsked(true);
+            onCancel();
+          }}
+        >
           Cancelar
         </button>
       )}

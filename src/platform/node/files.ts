@@ -5,6 +5,7 @@ import type { BlockFiles } from '../files.ts';
 import { isTransient } from '../transient.ts';
 import type { Packer } from '../zip.ts';
 import { writeZip, type ZipSource } from '../zipcore.ts';
+import { PACK_CANCELLED } from '../zipmsg.ts';
 
 function inside(root: string, path: string): string {
   const p = path === '' ? [] : path.split('/');
@@ -32,10 +33,11 @@ export function nodeFiles(root: string): BlockFiles {
 /** The packer over `root`, with the same writer, entry order and failures as the browser's. */
 export function nodePacker(root: string): Packer {
   return {
-    async packFolder(folder, targetDir, name, onProgress) {
+    async packFolder(folder, targetDir, name, onProgress, signal) {
       const target = join(inside(root, targetDir), `${name}.zip`);
       const closers: (() => Promise<void>)[] = [];
       try {
+        signal?.throwIfAborted();
         const dir = inside(root, folder);
         const names = (await readdir(dir, { withFileTypes: true }))
           .filter((d) => d.isFile() && !isTransient(d.name))
@@ -62,7 +64,7 @@ export function nodePacker(root: string): Packer {
         const size = await writeZip(
           { write: async (data, at) => void (await out.write(data, 0, data.length, at)) },
           sources,
-          { onProgress: (done) => onProgress?.(done, total) },
+          { onProgress: (done) => onProgress?.(done, total), ...(signal ? { signal } : {}) },
         );
         await out.close();
         closers.pop();
@@ -70,6 +72,10 @@ export function nodePacker(root: string): Packer {
         return { ok: true, size, entries: names };
       } catch (e) {
         await rm(`${target}.part`, { force: true });
+        if (signal?.aborted) {
+          await rm(target, { force: true });
+          return { ok: false, message: PACK_CANCELLED };
+        }
         const code = (e as NodeJS.ErrnoException).code;
         return {
           ok: false,
