@@ -8,11 +8,13 @@ import { openDatabase } from '../store/db.ts';
 import { requestSchema } from '../store/schema.ts';
 import { exposeDiagnostics } from './diagnostics.ts';
 import { browserServices } from './services.ts';
+import { installBackGuard } from '../shell/back.ts';
 import { provideServices } from '../shell/services.ts';
 import { log } from '../shell/log.ts';
 import { serialdevice, userLabel, webservice_server_base } from '../shell/state.ts';
 
 export async function onDeviceReady(): Promise<void> {
+  installBackGuard();
   requestPersistentStorage();
   const db = openDatabase(log);
   provideServices(browserServices(db));

@@ -1,5 +1,6 @@
 import { ArrowLeft, DatabaseBackup, FolderX, LogOut, Trash2, type LucideIcon } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
+import { useBackAction } from '../shell/back.ts';
 import { hideMainChrome } from '../shell/loader.ts';
 import { logoutmenu } from '../server/logout.ts';
 import { closeopcoes, limpabase, limpablocos, limpacad } from './wipes.ts';
@@ -13,6 +14,7 @@ const BUTTONS: { caption: string; icon: LucideIcon; danger: boolean; run: () => 
 ];
 
 export function Opcoes() {
+  useBackAction(closeopcoes);
   useEffect(() => hideMainChrome(), []);
   return (
     <section class="opcoes" aria-label="Outras Opções">

@@ -1,9 +1,10 @@
 // The marking screen: title bar, tabs and the panes of one block's form.
 import { ArrowLeft } from 'lucide-preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useState } from 'preact/hooks';
 import { DrawArea } from '../media/DrawArea.tsx';
 import { drawVisible, showdraw } from '../media/drawstate.ts';
 import { FotosPane, VideosPane } from '../media/tabs.tsx';
+import { useBackAction } from '../shell/back.ts';
 import { closepage, openmarcabloco } from './cascade.ts';
 import { createForm, type MarkingForm, type Tab } from './form.ts';
 import { DefeitosPane } from './DefeitosPane.tsx';
@@ -47,6 +48,7 @@ function Pane({
 export function MarcaBloco() {
   const [f] = useState(createForm);
   useEffect(() => void openmarcabloco(f), [f]);
+  useBackAction(useCallback(() => closepage(f), [f]));
   const focus = f.focus.value;
   useEffect(() => {
     if (!focus) return;

@@ -19,6 +19,11 @@ function Dialog({ spec }: { spec: DialogSpec }) {
         e.preventDefault();
         spec.answer(0);
       }}
+      // Closed by the browser itself (a phone's back gesture may close a dialog without a
+      // cancel event): dismissed, as by Escape.
+      onClose={() => {
+        if (dialogs.peek().some((d) => d.id === spec.id)) spec.answer(0);
+      }}
     >
       {spec.title !== undefined && (
         <h2 id={titleId} class="dlg-title">
@@ -59,6 +64,10 @@ function Busy({ caption, onCancel }: { caption: string; onCancel: (() => void) |
       aria-busy="true"
       aria-label={caption}
       onCancel={(e) => e.preventDefault()}
+      // The work goes on: closed by the browser itself, the indicator comes back.
+      onClose={(e) => {
+        if (busyCaption.peek() !== null) e.currentTarget.showModal();
+      }}
     >
       <div class="spinner" aria-hidden="true" />
       <p class="busy-caption" role="status">
