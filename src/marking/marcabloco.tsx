@@ -1,6 +1,6 @@
 // The marking screen: title bar, tabs and the panes of one block's form.
 import { ArrowLeft } from 'lucide-preact';
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { DrawArea } from '../media/DrawArea.tsx';
 import { drawVisible, showdraw } from '../media/drawstate.ts';
 import { FotosPane, VideosPane } from '../media/tabs.tsx';
@@ -50,12 +50,11 @@ export function MarcaBloco() {
   useEffect(() => void openmarcabloco(f), [f]);
   useBackAction(useCallback(() => closepage(f), [f]));
   const focus = f.focus.value;
-  useEffect(() => {
+  // As soon as the pane that holds the field shows, before anything else can be typed.
+  useLayoutEffect(() => {
     if (!focus) return;
-    // Once the pane that holds the field shows.
     const id = focus.field === 'caracteristicas' ? 'tab-caracteristicas' : focus.field;
-    const frame = requestAnimationFrame(() => document.getElementById(id)?.focus());
-    return () => cancelAnimationFrame(frame);
+    document.getElementById(id)?.focus();
   }, [focus]);
   const current = f.tab.value;
   return (
