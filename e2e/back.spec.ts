@@ -212,8 +212,8 @@ test('on the login screen back leaves the app, once the QR reader and its alert 
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await page.getByRole('link', { name: 'Obter Configuração via QR Code' }).click();
   const reader = page.getByRole('dialog', { name: 'Leitura de QR Code' });
-  await expect(reader).toBeVisible();
-  // Closed as Escape closes it; with no camera in this browser, its alert says so.
+  // No camera in this browser: the reader says so, and closing it brings its alert.
+  await expect(reader.getByRole('status')).toContainText('Câmera indisponível');
   await back(page);
   await expect(reader).toHaveCount(0);
   const alert = page.getByRole('dialog', { name: 'Petravista' });
