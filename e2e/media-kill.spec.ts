@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import { expect, openApp, startBackoffice, test } from './support/fixtures.ts';
 import { openReady } from './support/integration.ts';
 import { launchKillable } from './support/killable.ts';
-import { fixture, listFolder, MEDIA_NAME, readStored, writeStored } from './support/media.ts';
+import {
+  fixture,
+  listFolder,
+  MEDIA_NAME,
+  openShowimages,
+  PHOTO,
+  pick,
+  readStored,
+  writeStored,
+} from './support/media.ts';
 
 // Tracing cannot follow a browser that is killed under it.
 test.use({ trace: 'off' });
@@ -300,4 +309,25 @@ test('a start clears temporary, swap and empty files and keeps every whole one',
     .poll(async () => (await listFolder(page, guid))?.sort())
     .toEqual([`${stem}.jpg`, 'defeito.jpg']);
   expect((await readStored(page, guid, `${stem}.jpg`))!.equals(photo)).toBe(true);
+});
+
+test('where the browser cannot rename a file, the whole file is copied to its name', async ({
+  page,
+  backoffice,
+}) => {
+  await page.addInitScript(() => {
+    for (const proto of [FileSystemHandle.prototype, FileSystemFileHandle.prototype])
+      Reflect.deleteProperty(proto, 'move');
+  });
+  await openReady(page, backoffice.url);
+  expect(await page.evaluate(() => 'move' in FileSystemFileHandle.prototype)).toBe(false);
+  const guid = '5d1f2e3a-4b5c-4d6e-8f70-000000000102';
+  const photo = fixture('photo.jpg');
+  await openShowimages(page, guid, '000102');
+  await pick(page, 'Selecionar Foto', PHOTO);
+  await expect(page.getByRole('button', { name: 'Abrir foto' })).toHaveCount(1);
+  const names = (await listFolder(page, guid))!;
+  expect(names).toHaveLength(1);
+  expect(names[0]).toMatch(MEDIA_NAME);
+  expect((await readStored(page, guid, names[0]!))!.equals(photo)).toBe(true);
 });
