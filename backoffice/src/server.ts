@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { DEMO_LOGIN, demoDataset } from './demo.ts';
+import { verifyPassword } from './store.ts';
 import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -70,6 +71,13 @@ const base = protocolBase(origin);
 const png = join(settings.dataDir, 'qrcode.png');
 await writeQrPng(base, png);
 const demo = store.user(DEMO_LOGIN);
+// Printed at every start, and only what holds: DEMO_PASSWORD counts on the first run alone.
+function demoPasswordText(hash: string): string {
+  if (process.env.DEMO_PASSWORD && verifyPassword(settings.demoPassword, hash))
+    return 'senha definida em DEMO_PASSWORD';
+  if (verifyPassword('petravista', hash)) return 'senha "petravista"';
+  return 'senha trocada depois da primeira execução';
+}
 console.log(
   [
     '',
@@ -78,8 +86,8 @@ console.log(
     await qrForTerminal(base),
     `QR Code também em ${png} e em ${origin}qrcode.png`,
     demo?.active
-      ? `Login de demonstração: usuário "${DEMO_LOGIN}", senha ${process.env.DEMO_PASSWORD ? 'definida em DEMO_PASSWORD' : '"petravista"'}`
-      : '',
+      ? `Login de demonstração: usuário "${DEMO_LOGIN}", ${demoPasswordText(demo.password_hash)}`
+      : `Login de demonstração: usuário "${DEMO_LOGIN}" desativado ou removido`,
     '',
   ].join('\n'),
 );
