@@ -4,7 +4,8 @@ import { Dialogs } from '../shell/Dialogs.tsx';
 import { MainMenu } from './MainMenu.tsx';
 import { currentScreen, mainChromeVisible } from '../shell/loader.ts';
 import { screens } from './screens.tsx';
-import { guid, idbloco, loginVisible, pfbloco, userLabel } from '../shell/state.ts';
+import { useEffect } from 'preact/hooks';
+import { guid, idbloco, loginVisible, pfbloco, startDecided, userLabel } from '../shell/state.ts';
 
 function Host() {
   const s = currentScreen.value;
@@ -30,12 +31,18 @@ function UserLabel() {
 
 export function App() {
   const chrome = mainChromeVisible.value;
+  const decided = startDecided.value;
+  const login = loginVisible.value;
+  // Start-up timing, read by the benchmarks (effects run once the frame is painted).
+  useEffect(() => {
+    if (decided && login) performance.mark('petravista:login');
+  }, [decided, login]);
   return (
     <div id="index">
-      <div hidden={!loginVisible.value}>
+      <div hidden={!decided || !login}>
         <LoginPage />
       </div>
-      <div id="mainpage" hidden={loginVisible.value}>
+      <div id="mainpage" hidden={!decided || login}>
         {chrome && (
           <header id="navmain" class="topbar">
             <button
@@ -51,7 +58,7 @@ export function App() {
         <input type="hidden" id="idbloco" value={idbloco.value} />
         <input type="hidden" id="guid" value={guid.value} />
         <input type="hidden" id="pfbloco" value={pfbloco.value} />
-        {chrome && <MainMenu />}
+        {chrome && decided && !login && <MainMenu />}
         <Host />
       </div>
       <Dialogs />

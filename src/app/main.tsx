@@ -5,6 +5,7 @@ import { OtherTab } from './OtherTab.tsx';
 import { acquireAppLock } from './single.ts';
 import { onDeviceReady } from './startup.ts';
 import { log } from '../shell/log.ts';
+import { startDecided } from '../shell/state.ts';
 import './app.css';
 
 const root = document.getElementById('app')!;
@@ -18,7 +19,10 @@ async function start(): Promise<void> {
   await onDeviceReady();
 }
 
-start().catch((e: unknown) => log(`Falha na inicialização: ${String(e)}`));
+start()
+  .catch((e: unknown) => log(`Falha na inicialização: ${String(e)}`))
+  // A failed start still shows the main page rather than nothing.
+  .finally(() => (startDecided.value = true));
 
 // The app shell is cached for offline use; a new version waits until every tab is closed,
 // so an update never reloads a form under the inspector's hands.

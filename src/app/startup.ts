@@ -9,7 +9,7 @@ import { exposeDiagnostics } from './diagnostics.ts';
 import { browserServices } from './services.ts';
 import { provideServices } from '../shell/services.ts';
 import { log } from '../shell/log.ts';
-import { serialdevice, userLabel, webservice_server_base } from '../shell/state.ts';
+import { serialdevice, startDecided, userLabel, webservice_server_base } from '../shell/state.ts';
 
 export async function onDeviceReady(): Promise<void> {
   requestPersistentStorage();
@@ -28,6 +28,7 @@ export async function onDeviceReady(): Promise<void> {
     webservice_server_base.value = getSetting(SERVER_KEY) ?? '';
     userLabel.value = { icon: true, text: getSetting('nome') ?? '' };
   }
+  startDecided.value = true;
   void db.opened().then((s) => {
     performance.mark('petravista:db-ready');
     if (s.state === 'failed' && s.reason === 'error')
