@@ -2,14 +2,26 @@ import { User } from 'lucide-preact';
 import { LoginPage } from '../server/LoginPage.tsx';
 import { Dialogs } from '../shell/Dialogs.tsx';
 import { MainMenu } from './MainMenu.tsx';
-import { currentScreen, mainChromeVisible } from '../shell/loader.ts';
-import { screens } from './screens.tsx';
-import { useEffect } from 'preact/hooks';
+import { backToMenu, currentScreen, mainChromeVisible } from '../shell/loader.ts';
+import { log } from '../shell/log.ts';
+import { loadScreen, loadedScreen } from './screens.tsx';
+import { useEffect, useState } from 'preact/hooks';
 import { guid, idbloco, loginVisible, pfbloco, startDecided, userLabel } from '../shell/state.ts';
 
 function Host() {
   const s = currentScreen.value;
-  const Screen = s ? screens[s.name] : undefined;
+  const [, loadedOne] = useState(0);
+  const Screen = s ? loadedScreen(s.name) : undefined;
+  useEffect(() => {
+    if (!s || Screen) return;
+    loadScreen(s.name).then(
+      () => loadedOne((n) => n + 1),
+      (e: unknown) => {
+        log(`Falha ao carregar a tela ${s.name}: ${String(e)}`);
+        if (currentScreen.value === s) backToMenu();
+      },
+    );
+  }, [s, Screen]);
   return <div id="loader">{s && Screen && <Screen key={s.seq} />}</div>;
 }
 
