@@ -3,6 +3,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { App } from './App.tsx';
 import { OtherTab } from './OtherTab.tsx';
 import { acquireAppLock } from './single.ts';
+import { watchUpdates } from './update.ts';
 import { onDeviceReady } from './startup.ts';
 import { log } from '../shell/log.ts';
 import { startDecided } from '../shell/state.ts';
@@ -24,9 +25,6 @@ start()
   // A failed start still shows the main page rather than nothing.
   .finally(() => (startDecided.value = true));
 
-// The app shell is cached for offline use; a new version waits until every tab is closed,
-// so an update never reloads a form under the inspector's hands.
-void registerSW({
-  immediate: true,
-  onRegisterError: (e: unknown) => log(`Falha ao registrar o service worker: ${String(e)}`),
-});
+// The app shell is cached for offline use; a new version waits until the inspector takes it
+// from the main menu, so an update never reloads a form under the inspector's hands.
+watchUpdates((hooks) => registerSW({ immediate: true, ...hooks }));

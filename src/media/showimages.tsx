@@ -1,6 +1,7 @@
 // The `showimages` screen: label, four buttons and the block's media in one list.
 import { ArrowLeft } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
+import { SpaceNotice } from '../shell/SpaceNotice.tsx';
 import { midia } from './lists.ts';
 import { capvideo, getphotoalbum, getphotocamera, getvideo } from './media.ts';
 import { MediaRows } from './MediaRows.tsx';
@@ -22,6 +23,7 @@ export function Showimages() {
       <h2 id="numeroblocoa" class="media-label">
         {numeroblocoa.value}
       </h2>
+      <SpaceNotice />
       <div class="media-buttons">
         <button type="button" class="btn" onClick={() => void getphotoalbum()}>
           Selecionar Foto
