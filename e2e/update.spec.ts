@@ -10,6 +10,8 @@ import { DIST, expect, openLoggedIn, test as base, type Backoffice } from './sup
 
 // The back office serves a copy of the build, so that the test can publish a new version.
 const test = base.extend<{ served: string }>({
+  // Playwright reads a fixture's dependencies from this pattern; this one has none.
+  // eslint-disable-next-line no-empty-pattern
   served: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'pv-dist-'));
     cpSync(DIST, dir, { recursive: true });

@@ -51,27 +51,31 @@ export function App() {
   }, [decided, login]);
   return (
     <div id="index">
-      <div hidden={!decided || !login}>
+      <main hidden={!decided || !login}>
         <LoginPage />
-      </div>
+      </main>
       <div id="mainpage" hidden={!decided || login}>
         {chrome && (
           <header id="navmain" class="topbar">
-            <button
-              type="button"
-              class="brand"
-              onClick={() => window.scrollTo({ top: 0, behavior: 'smooth' })}
-            >
-              Petravista
-            </button>
+            <h1 class="topbar-title">
+              <button
+                type="button"
+                class="brand"
+                onClick={() => window.scrollTo({ top: 0, behavior: 'smooth' })}
+              >
+                Petravista
+              </button>
+            </h1>
             <UserLabel />
           </header>
         )}
         <input type="hidden" id="idbloco" value={idbloco.value} />
         <input type="hidden" id="guid" value={guid.value} />
         <input type="hidden" id="pfbloco" value={pfbloco.value} />
-        {chrome && decided && !login && <MainMenu />}
-        <Host />
+        <main>
+          {chrome && decided && !login && <MainMenu />}
+          <Host />
+        </main>
       </div>
       <Dialogs />
     </div>

@@ -52,10 +52,12 @@ export function MarcaBloco() {
     <section id="marcabloco" class="marcabloco">
       <div id="marcablocos" hidden={drawVisible.value}>
         <header class="topbar mk-topbar">
-          <button type="button" class="mk-back" onClick={() => void closepage()}>
-            <ArrowLeft size={22} aria-hidden />
-            <span>{f.title.value}</span>
-          </button>
+          <h1 class="topbar-title">
+            <button type="button" class="mk-back" onClick={() => void closepage()}>
+              <ArrowLeft size={22} aria-hidden />
+              <span>{f.title.value}</span>
+            </button>
+          </h1>
           <button type="button" class="mk-save" onClick={() => void postbloco()}>
             Salvar
           </button>

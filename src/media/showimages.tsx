@@ -20,9 +20,9 @@ export function Showimages() {
           <ArrowLeft size={22} aria-hidden /> Voltar
         </button>
       </header>
-      <h2 id="numeroblocoa" class="media-label">
+      <h1 id="numeroblocoa" class="media-label">
         {numeroblocoa.value}
-      </h2>
+      </h1>
       <SpaceNotice />
       <div class="media-buttons">
         <button type="button" class="btn" onClick={() => void getphotoalbum()}>

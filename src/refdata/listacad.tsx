@@ -63,6 +63,7 @@ export function ListaCad() {
           <ArrowLeft size={22} aria-hidden />
           Voltar
         </button>
+        <h1 class="sr-only">Listar Cadastros</h1>
       </header>
       <div class="cad-body">
         {SECTIONS.map(({ key, heading }, i) => (
