@@ -29,14 +29,8 @@ function UserLabel() {
   const label = userLabel.value;
   return (
     <span id="usuariologado" class="user-label">
-      {label.icon ? (
-        <>
-          <User size={18} aria-hidden class="user-icon" />
-          {` ${label.text}`}
-        </>
-      ) : (
-        label.text
-      )}
+      {label.icon && <User size={18} aria-hidden class="user-icon" />}
+      <span class="user-text">{label.icon ? ` ${label.text}` : label.text}</span>
     </span>
   );
 }
@@ -57,7 +51,7 @@ export function App() {
       <div id="mainpage" hidden={!decided || login}>
         {chrome && (
           <header id="navmain" class="topbar">
-            <h1 class="topbar-title">
+            <h1 class="topbar-title brand-title">
               <button
                 type="button"
                 class="brand"

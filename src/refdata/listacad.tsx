@@ -9,16 +9,45 @@ import './listacad.css';
 // thousands of rows cost a few hundred DOM updates; blocks off screen are not laid out.
 const BLOCK = 200;
 
+let measure: CanvasRenderingContext2D | null = null;
+
+/**
+ * The height a block of lines will take once laid out, from the width of each line in the
+ * paragraphs' font, so that blocks not yet laid out hold their place and the page does not
+ * jump as it is read.
+ */
+function blockHeight(el: HTMLElement, lines: string[]): number | null {
+  const p = el.firstElementChild;
+  const width = el.clientWidth;
+  if (!p || width <= 0) return null;
+  const cs = getComputedStyle(p);
+  const lineHeight = parseFloat(cs.lineHeight);
+  const gap = parseFloat(cs.marginBottom) || 0;
+  measure ??= document.createElement('canvas').getContext('2d');
+  if (!measure || !Number.isFinite(lineHeight)) return null;
+  measure.font = cs.font;
+  let rows = 0;
+  for (const line of lines)
+    for (const part of line.split('\n'))
+      // A line that wraps loses a little of each row to the break between words.
+      rows += Math.max(1, Math.ceil(measure.measureText(part).width / (width * 0.97)));
+  return rows * lineHeight + lines.length * gap;
+}
+
 function Block({ lines }: { lines: string[] }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
     const frag = document.createDocumentFragment();
     for (const line of lines) {
       const p = document.createElement('p');
       p.textContent = line;
       frag.append(p);
     }
-    ref.current?.replaceChildren(frag);
+    el.replaceChildren(frag);
+    const h = blockHeight(el, lines);
+    if (h !== null) el.style.containIntrinsicSize = `auto ${Math.round(h)}px`;
   }, [lines]);
   return <div ref={ref} class="cad-lines" />;
 }
