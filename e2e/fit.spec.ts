@@ -4,7 +4,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openLoggedIn, sql, test } from './support/fixtures.ts';
 import { seedNfe } from './support/invoices.ts';
-import { marking, openExistingBlock, seedLookups, seedRecord } from './support/marking.ts';
+import { block, nextMailto, seedBlocks } from './support/integration.ts';
+import {
+  marking,
+  openExistingBlock,
+  seedLookups,
+  seedRecord,
+  writeDrawing,
+} from './support/marking.ts';
 
 /** The lines the element's text takes on screen. */
 function linesOf(el: Locator): Promise<number> {
@@ -157,4 +164,37 @@ test('a long registry listing keeps its length while it is read', async ({ page,
   }
   const spread = (Math.max(...seen) - Math.min(...seen)) / first;
   expect(spread, `heights ${Math.min(...seen)} to ${Math.max(...seen)}`).toBeLessThan(0.02);
+});
+
+test('where files cannot be shared, a notice says the report picture went to Downloads', async ({
+  page,
+  backoffice,
+}) => {
+  await openLoggedIn(page, backoffice.url);
+  const [withDrawing, without] = [block(), block()];
+  await seedBlocks(page, [withDrawing, without]);
+  await writeDrawing(page, withDrawing.GUID!);
+  const saved = 'A imagem do parecer foi salva em Downloads para ser anexada ao e-mail.';
+  await page.getByRole('button', { name: 'Blocos Pendentes' }).click();
+  const share = (b: typeof withDrawing) =>
+    page
+      .getByRole('article', { name: `Número/Bloco: ${b.numero}`, exact: true })
+      .getByRole('button', { name: 'Enviar Parecer' });
+
+  // No drawing, no picture: nothing was saved and nothing is said.
+  let mailto = nextMailto(page);
+  await share(without).click();
+  await mailto;
+  await expect(page.getByText(saved)).toHaveCount(0);
+
+  mailto = nextMailto(page);
+  const download = page.waitForEvent('download');
+  await share(withDrawing).click();
+  expect((await download).suggestedFilename()).toBe(`ParecerBloco_${withDrawing.GUID}.jpg`);
+  await mailto;
+  await expect(page.getByRole('status').getByText(saved, { exact: true })).toBeVisible();
+  await page.screenshot({ path: 'test-results/report-saved-notice-360.png' });
+  // It asks for nothing: the list stays usable beneath it, and it goes away by itself.
+  await expect(share(without)).toBeEnabled();
+  await expect(page.getByText(saved)).toHaveCount(0, { timeout: 15_000 });
 });

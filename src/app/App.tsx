@@ -1,6 +1,7 @@
 import { User } from 'lucide-preact';
 import { LoginPage } from '../server/LoginPage.tsx';
 import { Dialogs } from '../shell/Dialogs.tsx';
+import { Notice } from '../shell/Notice.tsx';
 import { MainMenu } from './MainMenu.tsx';
 import { backToMenu, currentScreen, mainChromeVisible } from '../shell/loader.ts';
 import { log } from '../shell/log.ts';
@@ -71,6 +72,7 @@ export function App() {
           <Host />
         </main>
       </div>
+      <Notice />
       <Dialogs />
     </div>
   );
