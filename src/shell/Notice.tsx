@@ -2,13 +2,12 @@ import { hideNotice, notice } from './notice.ts';
 
 export function Notice() {
   const n = notice.value;
+  if (!n) return null;
   return (
-    <div class="notice-area" role="status">
-      {n && (
-        <p key={n.seq} class="notice" onClick={hideNotice}>
-          {n.text}
-        </p>
-      )}
+    <div class="notice-area">
+      <p key={n.seq} class="notice" role="status" onClick={hideNotice}>
+        {n.text}
+      </p>
     </div>
   );
 }
