@@ -116,8 +116,16 @@ test('the marking tabs stay in reach while the form scrolls', async ({ page, bac
   await seedLookups(page);
   await page.getByRole('button', { name: 'Inspecionar Novo Bloco' }).click();
   const m = marking(page);
-  await page.mouse.wheel(0, 3000);
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(200);
+  await expect(m.title('Novo Bloco')).toBeVisible();
+  await expect(m.finalidade).toBeAttached();
+  // A swipe up the form, repeated until the page has moved (the form fills in as it opens).
+  await page.mouse.move(180, 500);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 1500);
+      return page.evaluate(() => window.scrollY);
+    })
+    .toBeGreaterThan(200);
   for (const name of ['INFO', 'MEDIDAS', 'CARACTERÍSTICAS']) {
     const box = (await m.tab(name).boundingBox())!;
     expect(box.y, name).toBeGreaterThanOrEqual(0);
