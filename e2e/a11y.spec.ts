@@ -11,6 +11,11 @@ test('the login screen', async ({ page }) => {
   await openApp(page);
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await expectAccessible(page, 'login');
+  await page.getByRole('link', { name: 'Obter Configuração via QR Code' }).click();
+  const scanner = page.getByRole('dialog', { name: 'Leitura de QR Code' });
+  await expect(scanner.getByRole('button', { name: 'Ler de uma Imagem' })).toBeVisible();
+  await expectAccessible(page, 'QR code scanner');
+  await scanner.getByRole('button', { name: 'Cancelar' }).click();
 });
 
 test('the main menu, its dialogs and the busy indicator', async ({ page, backoffice }) => {

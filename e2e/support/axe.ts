@@ -18,7 +18,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     }));
   expect.soft(found, `axe on ${screen}`).toEqual([]);
   // A modal dialog hides the page behind it from assistive technology.
-  const modal = await page.locator('dialog[open]').count();
+  const modal = await page.locator('dialog[open], [role=dialog][aria-modal=true]').count();
   if (modal === 0) {
     await expect
       .soft(page.getByRole('main'), `main landmark on ${screen}`)
