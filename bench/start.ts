@@ -36,6 +36,8 @@ interface ColdRun {
   ms: number;
   scriptBytes: number;
   scripts: string[];
+  /** How the service sent the scripts (its Content-Encoding, 'identity' when none). */
+  encoding: string;
 }
 
 /**
@@ -53,7 +55,12 @@ async function coldStart(url: string, throttle: boolean): Promise<ColdRun> {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     }
-    const arrived: { url: string; end: number; bytes: Promise<number> }[] = [];
+    const arrived: {
+      url: string;
+      end: number;
+      bytes: Promise<number>;
+      encoding: Promise<string>;
+    }[] = [];
     context.on('requestfinished', (req) => {
       if (req.resourceType() !== 'script') return;
       const t = req.timing();
@@ -61,6 +68,7 @@ async function coldStart(url: string, throttle: boolean): Promise<ColdRun> {
         url: req.url(),
         end: t.startTime + t.responseEnd,
         // A worker's script reports no body size: its declared length stands in.
+        encoding: req.response().then((res) => res?.headers()['content-encoding'] ?? 'identity'),
         bytes: Promise.all([req.sizes(), req.response()]).then(
           ([s, res]) =>
             s.responseHeadersSize +
@@ -75,11 +83,13 @@ async function coldStart(url: string, throttle: boolean): Promise<ColdRun> {
     );
     const before = arrived.filter((a) => a.end <= paintedAt);
     const sizes = await Promise.all(before.map((a) => a.bytes));
+    const encodings = await Promise.all(before.map((a) => a.encoding));
     await context.close();
     return {
       ms,
       scriptBytes: sizes.reduce((a, b) => a + b, 0),
-      scripts: before.map((a, i) => `${new URL(a.url).pathname} ${sizes[i]}`),
+      scripts: before.map((a, i) => `${new URL(a.url).pathname} ${sizes[i]} ${encodings[i]}`),
+      encoding: [...new Set(encodings)].join(', '),
     };
   } finally {
     await browser.close();
@@ -93,6 +103,7 @@ try {
   const colds: ColdRun[] = [];
   for (let i = 0; i < RUNS; i++) colds.push(await coldStart(bo.url, true));
   console.error(`the same on slow 4G:\n  ${colds[0]!.scripts.join('\n  ')}`);
+  console.error(`scripts sent as: ${colds[0]!.encoding}`);
 
   // The logged-in start: the app installed once, then started again with no network at all.
   await page.goto(bo.url);

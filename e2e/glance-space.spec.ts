@@ -39,6 +39,7 @@ test('free space in GB, and under 500 MB a warning on the menu and before a capt
   await leaveFree(page, 312_400_000);
   await page.reload();
   await expect(status(page).getByText('Pouco espaço livre: 312 MB', { exact: true })).toBeVisible();
+  await expect(status(page).getByText('Nenhum bloco pendente', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/menu-low-space.png' });
 
   await page.getByRole('button', { name: 'Inspecionar Novo Bloco' }).click();
