@@ -2,6 +2,8 @@ import { render } from 'preact';
 import { registerSW } from 'virtual:pwa-register';
 import { App } from './App.tsx';
 import { OtherTab } from './OtherTab.tsx';
+import { prefetchMenuCode } from './menu.ts';
+import { prefetchScreens } from './screens.tsx';
 import { acquireAppLock } from './single.ts';
 import { watchUpdates } from './update.ts';
 import { onDeviceReady } from './startup.ts';
@@ -18,12 +20,23 @@ async function start(): Promise<void> {
   }
   render(<App />, root);
   await onDeviceReady();
+  afterFirstPaint(() => {
+    prefetchScreens();
+    prefetchMenuCode();
+  });
 }
 
 start()
   .catch((e: unknown) => log(`Falha na inicialização: ${String(e)}`))
   // A failed start still shows the main page rather than nothing.
   .finally(() => (startDecided.value = true));
+
+/** Runs `f` once the frame after this one is painted and the page is idle. */
+function afterFirstPaint(f: () => void): void {
+  const idle = (g: () => void) =>
+    'requestIdleCallback' in window ? requestIdleCallback(g, { timeout: 2000 }) : setTimeout(g, 0);
+  requestAnimationFrame(() => requestAnimationFrame(() => void idle(f)));
+}
 
 // The app shell is cached for offline use; a new version waits until the inspector takes it
 // from the main menu, so an update never reloads a form under the inspector's hands.

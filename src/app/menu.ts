@@ -14,6 +14,13 @@ export type MenuAction =
   | 'Outras Opções'
   | 'Sobre o Aplicativo';
 
+const importCode = () => import('../refdata/import.ts');
+
+/** Fetches the import's code ahead of the tap, once the start is over. */
+export function prefetchMenuCode(): void {
+  importCode().catch(() => undefined);
+}
+
 export const menuActions: Record<MenuAction, () => void> = {
   'Inspecionar Novo Bloco': novobloco,
   'Blocos Pendentes': () => loader('listablocos'),
@@ -21,7 +28,7 @@ export const menuActions: Record<MenuAction, () => void> = {
   'Blocos/NF-e': () => loader('producao'),
   // The import's code is fetched on the tap; the start does not need it.
   'Importar Dados': () =>
-    void import('../refdata/import.ts').then(
+    void importCode().then(
       (m) => m.getdataimport(),
       (e: unknown) => log(`Falha ao carregar a importação: ${String(e)}`),
     ),

@@ -29,4 +29,12 @@ export async function loadScreen(name: ScreenName): Promise<ComponentType> {
   return c;
 }
 
+/**
+ * Fetches every screen's code once the first screen has painted, so that a screen opens at
+ * once later, even offline before the service worker has cached the app.
+ */
+export function prefetchScreens(): void {
+  for (const name of Object.keys(screens) as ScreenName[]) loadScreen(name).catch(() => undefined);
+}
+
 registerAvailable(Object.keys(screens) as ScreenName[]);
