@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
-import { queryError } from './http.ts';
+import { closeGently, queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
 import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
 import { multipartPlugin } from './plugins/multipart.ts';
@@ -138,7 +138,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A reply that leaves part of the body unread closes the connection: the rest is never
     // taken off it.
     app.addHook('onSend', async (req, reply) => {
-      if (!req.raw.complete) reply.header('connection', 'close');
+      if (req.raw.complete) return;
+      reply.header('connection', 'close');
+      closeGently(req.raw.socket);
     });
 
     await app.register(corsPlugin, {
