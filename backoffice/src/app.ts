@@ -2,7 +2,7 @@
 // the technical-report pages under `/petravista/`. This file composes the outside plugins
 // (./plugins/, each with its limits) and the routes (./routes/) on one store.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Archives } from './archives.ts';
@@ -86,6 +86,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const ownDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'petravista-bo-'));
+  mkdirSync(dataDir, { recursive: true });
   // Before anything in the folder is touched: it may be another service's.
   const release = claimDataDir(dataDir);
   let store: Store | undefined;

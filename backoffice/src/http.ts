@@ -12,6 +12,13 @@ export class ClientError extends Error {
   }
 }
 
+/** A size for a person: whole megabytes, or kilobytes below one. */
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 ** 2
+    ? `${Math.round(bytes / 1024 ** 2)} MB`
+    : `${Math.ceil(bytes / 1024)} KB`;
+}
+
 /** A block GUID as the app writes it, in either letter case. */
 export const GUID_PATTERN =
   '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';

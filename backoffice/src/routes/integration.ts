@@ -7,7 +7,7 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
-import { loginKey, type NewArchive } from '../store/contract.ts';
+import { loginKey, type ArchiveEntry } from '../store/contract.ts';
 import { isActiveUser } from '../store/credentials.ts';
 import { checkZip, ZipRefused } from '../zip.ts';
 import { failedMember, GUID_PATTERN, LOGIN, querySchema, shown } from '../http.ts';
@@ -84,12 +84,11 @@ export function integrationRoutes(app: FastifyInstance) {
   const limits = { maxTotal: EXPANSION.factor * uploadLimit, maxRatio: EXPANSION.maxRatio };
   const tooLarge = refusalText({ kind: 'tooLarge' }, uploadLimit);
 
+  const owned = 'Bloco já integrado por outro usuário.';
+
   /** Reads the body of a request already judged worth reading. */
   const read = (req: FastifyRequest, guid: string): Promise<Received> =>
-    receive(req, {
-      uploadPath: `${archives.uploadDir}/${archives.uploadName(guid)}.part`,
-      maxBody,
-    });
+    receive(req, { uploadPath: archives.newUpload(guid), maxBody });
 
   app.post<{ Querystring: IntegrationQuery }>(
     '/ws/appservices.aspx',
@@ -128,8 +127,7 @@ export function integrationRoutes(app: FastifyInstance) {
         if (!(await isActiveUser(store.users, q.usuario)))
           return refuse(`Usuário não autorizado: "${q.usuario}".`);
         const owner = await store.blocks.owner(guid);
-        if (owner !== null && loginKey(owner) !== loginKey(q.usuario))
-          return refuse('Bloco já integrado por outro usuário.');
+        if (owner !== null && loginKey(owner) !== loginKey(q.usuario)) return refuse(owned);
       }
       let got: Received;
       try {
@@ -168,7 +166,7 @@ export function integrationRoutes(app: FastifyInstance) {
           (file) => store.blocks.integrate(guid, usuario, fields, { file, entries }),
           (r) => r.kind === 'stored',
         );
-        if (r.kind === 'owned') return refuse('Bloco já integrado por outro usuário.');
+        if (r.kind === 'owned') return refuse(owned);
         req.log.info({ guid, idlote: r.idlote }, 'bloco integrado');
         return text(reply, 200, `00 - Bloco ${numero} integrado com sucesso. IdLote${r.idlote}`);
       } finally {
@@ -220,16 +218,16 @@ export function integrationRoutes(app: FastifyInstance) {
       const upload = got.upload;
       try {
         if (!upload) return answer(400, 'Nenhum arquivo ZIP recebido no campo file.');
-        let archive: NewArchive;
+        let entries: ArchiveEntry[];
         try {
-          archive = { file: '', entries: await checkZip(upload, limits) };
+          entries = await checkZip(upload, limits);
         } catch (e) {
           if (e instanceof ZipRefused) return answer(400, `${e.message}.`);
           throw e;
         }
         const known = await archives.keep(
           upload,
-          (file) => store.blocks.addMedia(guid, { ...archive, file }),
+          (file) => store.blocks.addMedia(guid, { file, entries }),
           (known) => known,
         );
         if (!known) return answer(404, `Bloco não encontrado: "${req.query.folder}".`);
