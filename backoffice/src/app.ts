@@ -2,12 +2,12 @@
 // the technical-report pages under `/petravista/`. This file composes the outside plugins
 // (./plugins/, each with its limits) and the routes (./routes/) on one store.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { archivesIn, type Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
-import { queryError } from './http.ts';
+import { closeGently, queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
 import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
 import { multipartPlugin } from './plugins/multipart.ts';
@@ -86,6 +86,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const ownDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'petravista-bo-'));
+  mkdirSync(dataDir, { recursive: true });
   // Before anything in the folder is touched: it may be another service's.
   const release = claimDataDir(dataDir);
   let store: Store | undefined;
@@ -138,7 +139,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A reply that leaves part of the body unread closes the connection: the rest is never
     // taken off it.
     app.addHook('onSend', async (req, reply) => {
-      if (!req.raw.complete) reply.header('connection', 'close');
+      if (req.raw.complete) return;
+      reply.header('connection', 'close');
+      closeGently(req.raw.socket);
     });
 
     await app.register(corsPlugin, {
