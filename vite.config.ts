@@ -26,7 +26,8 @@ export default defineConfig({
   plugins: [
     preact(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the inspector's "Atualizar" on the main menu.
+      registerType: 'prompt',
       injectRegister: null,
       manifest: {
         name: 'Petravista',
@@ -52,6 +53,8 @@ export default defineConfig({
         // The protocol and the report pages belong to the back office, never to the cache.
         navigateFallbackDenylist: [/^\/ws\//, /^\/petravista\//],
         cleanupOutdatedCaches: true,
+        // The first version takes the open page at once; later ones wait (registerType).
+        clientsClaim: true,
       },
     }),
   ],

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { DEMO_LOGIN, demoDataset } from './demo.ts';
 import { DataDirInUse } from './instance.ts';
+import { verifyPassword } from './store/credentials.ts';
 import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -88,6 +89,13 @@ const base = protocolBase(origin);
 const png = join(settings.dataDir, 'qrcode.png');
 await writeQrPng(base, png);
 const demo = await store.users.get(DEMO_LOGIN);
+// Printed at every start, and only what holds: DEMO_PASSWORD counts on the first run alone.
+async function demoPasswordText(hash: string): Promise<string> {
+  if (process.env.DEMO_PASSWORD && (await verifyPassword(settings.demoPassword, hash)))
+    return 'senha definida em DEMO_PASSWORD';
+  if (await verifyPassword('petravista', hash)) return 'senha "petravista"';
+  return 'senha trocada depois da primeira execução';
+}
 console.log(
   [
     '',
@@ -96,8 +104,8 @@ console.log(
     await qrForTerminal(base),
     `QR Code também em ${png} e em ${origin}qrcode.png`,
     demo?.active
-      ? `Login de demonstração: usuário "${DEMO_LOGIN}", senha ${process.env.DEMO_PASSWORD ? 'definida em DEMO_PASSWORD' : '"petravista"'}`
-      : '',
+      ? `Login de demonstração: usuário "${DEMO_LOGIN}", ${await demoPasswordText(demo.passwordHash)}`
+      : `Login de demonstração: usuário "${DEMO_LOGIN}" desativado ou removido`,
     '',
   ].join('\n'),
 );

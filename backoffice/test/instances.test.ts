@@ -175,7 +175,7 @@ describe('an archive folder on another file system', () => {
     const archiveDir = tempDir('other-fs');
     expect(statSync(uploadDir).dev).not.toBe(statSync(archiveDir).dev);
     const archives = new Archives(archiveDir, uploadDir);
-    const upload = join(uploadDir, `${archives.uploadName(GUID)}.part`);
+    const upload = archives.newUpload(GUID);
     writeFileSync(upload, goodZip());
     const kept = await archives.keep(
       upload,

@@ -54,17 +54,18 @@ export function datasetOf(choice: DatasetChoice): Dataset {
 }
 
 /**
- * Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default. With
+ * Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default, the
+ * app as built in `dist` unless `distDir` names another build. With
  * `dataDir`, its archives (and its SQLite database) are kept there, where the administration
  * command finds them too with `commandEnv` (the folder is the caller's to remove).
  */
 export async function startBackoffice(
-  opts: { dataset?: DatasetChoice; dataDir?: string } = {},
+  opts: { dataset?: DatasetChoice; dataDir?: string; distDir?: string } = {},
 ): Promise<Backoffice> {
   const ds = datasetOf(opts.dataset ?? 'demo');
   const databaseUrl = workerDatabase && (await scratchSchema(workerDatabase, 'e2e')).url;
   const app = await buildApp({
-    distDir: DIST,
+    distDir: opts.distDir ?? DIST,
     dataset: ds,
     databaseUrl,
     ...(opts.dataDir ? { dataDir: opts.dataDir, dbPath: join(opts.dataDir, 'backoffice.db') } : {}),
