@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { DEMO_LOGIN, demoDataset } from './demo.ts';
+import { DEMO_ADMIN_LOGIN, DEMO_LOGIN, demoDataset } from './demo.ts';
 import { DataDirInUse } from './instance.ts';
 import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
@@ -30,6 +30,10 @@ try {
     allowedOrigins: settings.allowedOrigins,
     uploadLimit: settings.uploadLimit,
     loginsPerMinute: settings.loginsPerMinute,
+    session: {
+      lifetimeMs: settings.sessionLifetimeMs,
+      ...(settings.sessionSecret ? { secret: settings.sessionSecret } : {}),
+    },
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
     ...(settings.tls ? { https: settings.tls } : {}),
   });
@@ -41,7 +45,7 @@ try {
 
 const { store } = app.backoffice;
 if (await store.isEmpty()) {
-  await store.loadDataset(demoDataset(settings.demoPassword));
+  await store.loadDataset(demoDataset(settings.demoPassword, settings.demoAdminPassword));
   console.log('Primeira execução: dados de demonstração e usuário de demonstração carregados.');
 }
 
@@ -79,6 +83,7 @@ const base = protocolBase(origin);
 const png = join(settings.dataDir, 'qrcode.png');
 await writeQrPng(base, png);
 const demo = await store.users.get(DEMO_LOGIN);
+const demoAdmin = await store.users.get(DEMO_ADMIN_LOGIN);
 console.log(
   [
     '',
@@ -88,6 +93,9 @@ console.log(
     `QR Code também em ${png} e em ${origin}qrcode.png`,
     demo?.active
       ? `Login de demonstração: usuário "${DEMO_LOGIN}", senha ${process.env.DEMO_PASSWORD ? 'definida em DEMO_PASSWORD' : '"petravista"'}`
+      : '',
+    demoAdmin?.active && demoAdmin.admin
+      ? `Administrador de demonstração (${origin}admin/): usuário "${DEMO_ADMIN_LOGIN}", senha ${process.env.DEMO_ADMIN_PASSWORD ? 'definida em DEMO_ADMIN_PASSWORD' : '"petravista"'}`
       : '',
     '',
   ].join('\n'),
