@@ -574,10 +574,7 @@ function blockPage(
                 (p) =>
                   html`<li>
                     <a href="${media('midia', p.name)}"
-                      ><img
-                        src="${media('miniatura', p.name)}"
-                        alt="${posix.basename(p.name)}"
-                        loading="lazy"
+                      ><img src="${media('miniatura', p.name)}" alt="${posix.basename(p.name)}"
                     /></a>
                   </li>`,
               )}
