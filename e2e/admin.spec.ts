@@ -148,7 +148,7 @@ test('a block integrated by the app shows with its fields, photos, video, drawin
 
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Baixar' }).click();
-  const zip = readFileSync((await (await download).path()));
+  const zip = readFileSync(await (await download).path());
   expect(zip.subarray(0, 4)).toEqual(Buffer.from('PK\x03\x04', 'latin1'));
 
   // A tap on a photo opens the full picture.
@@ -210,7 +210,7 @@ test('the filters and "Exportar CSV" show the same blocks', async ({ page, backo
   await page.getByRole('link', { name: 'Exportar CSV' }).click();
   const d = await download;
   expect(d.suggestedFilename()).toMatch(/^blocos-recebidos-\d{8}\.csv$/);
-  const bytes = readFileSync((await d.path()));
+  const bytes = readFileSync(await d.path());
   expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
   const lines = bytes.toString('utf8').slice(1).split('\r\n');
   expect(lines[0]).toBe(
