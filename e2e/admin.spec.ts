@@ -242,7 +242,9 @@ test('the filters and "Exportar CSV" show the same blocks', async ({ page, backo
   ]);
 
   // A date range: today takes them all, an old range none.
-  const today = await page.evaluate(() => new Date().toLocaleDateString('en-CA'));
+  // The service's own day: the filter reads dates in its time zone.
+  const now = new Date();
+  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
   await filter({});
   await filters.getByLabel('Recebido de').fill(today);
   await filters.getByLabel('Recebido até').fill(today);

@@ -46,7 +46,14 @@ export async function entryStream(
   size: number,
   range?: { start: number; end: number },
 ): Promise<Readable | null> {
-  const zip = await open(path);
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await open(path);
+  } catch (e) {
+    // An archive gone from the disk is a missing entry, not a failure of the page.
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
   try {
     const entry = await find(zip, name);
     if (!entry || entry.uncompressedSize !== size) {
