@@ -578,6 +578,9 @@ describe('office page: received blocks', () => {
       /^100003;20\/12\/2026;\d{2}\/\d{2}\/\d{4} \d{2}:\d{2};Inspetor Demonstração \(inspetor\);1@01 · Pedreira Serra do Cruzeiro;GR0102 · Granito Preto Serra Alta;;9,424;8,100;000000000003$/,
     );
     expect(lines[3]).toBe('');
+    expect((await store.audit.list(0, 1)).entries[0]!.action).toBe(
+      'Exportou CSV de 2 blocos (filtros: inspetor=inspetor, material=GR0102)',
+    );
   });
 
   it('shows a block with its fields, defects, photos, videos, drawing and versions', async () => {

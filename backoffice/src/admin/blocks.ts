@@ -76,10 +76,12 @@ function filterOf(q: ListQuery): BlockFilter {
   return f;
 }
 
+const FILTERS = ['numero', 'inspetor', 'material', 'origem', 'de', 'ate'] as const;
+
 /** The query of a list with the same filters, on another page. */
 function queryOf(q: ListQuery, pagina?: number): string {
   const p = new URLSearchParams();
-  for (const k of ['numero', 'inspetor', 'material', 'origem', 'de', 'ate'] as const) {
+  for (const k of FILTERS) {
     const v = q[k]?.trim();
     if (v) p.set(k, v);
   }
@@ -252,9 +254,13 @@ export function blockRoutes(app: FastifyInstance, opts: { thumbs: Thumbnails }) 
           lines.push(COLUMNS.map(([, get]) => csvCell(get(b, names))).join(';'));
         if (blocks.length < 500) break;
       }
+      const used = FILTERS.flatMap((k) => {
+        const v = req.query[k]?.trim();
+        return v ? [`${k}=${v}`] : [];
+      });
       await store.audit.add(
         req.admin!.user.login,
-        `Exportou CSV de ${lines.length - 1} blocos${queryOf(req.query) ? ` (filtros: ${decodeURIComponent(queryOf(req.query).slice(1)).replaceAll('&', ', ')})` : ''}`,
+        `Exportou CSV de ${lines.length - 1} blocos${used.length ? ` (filtros: ${used.join(', ')})` : ''}`,
       );
       const stamp = new Date().toISOString().slice(0, 10).replaceAll('-', '');
       return reply
