@@ -24,7 +24,7 @@ const MAY_IMPORT = {
   media: ['shell', 'platform'],
   integration: ['shell', 'server', 'store', 'platform'],
   invoices: ['shell', 'server', 'store', 'platform'],
-  maintenance: ['shell', 'server', 'store', 'platform'],
+  maintenance: ['shell', 'server', 'store', 'platform', 'integration'],
   app: FOLDERS.filter((f) => f !== 'app' && f !== 'testing'),
 };
 

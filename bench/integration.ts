@@ -2,9 +2,9 @@
 // integrated through the pending list against a back office on 127.0.0.1. Memory is the peak
 // growth of the resident memory of all the browser's processes (renderer with its workers,
 // browser, network service), sampled from /proc while each phase runs.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { openBench } from './support.ts';
+import { openBench, opfsWriteRawMs, ready, sampler, writeBigBlock } from './support.ts';
 
 const MB = 1024 * 1024;
 const PHOTOS = 20;
@@ -14,94 +14,18 @@ const TOTAL = PHOTOS * PHOTO_SIZE + VIDEO_SIZE;
 const GUID = 'b3c4d5e6-f7a8-4b9c-8d0e-000000000001';
 
 const { bo, page, profile, close } = await openBench('int');
-
-function parentOf(pid: string): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The browser started with our profile folder and every process below it. */
-function browserPids(): number[] {
-  const all = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
-  const ours = new Set<string>();
-  for (const d of all) {
-    try {
-      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(profile)) ours.add(d);
-    } catch {
-      // gone
-    }
-  }
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const d of all) {
-      const pp = parentOf(d);
-      if (!ours.has(d) && pp !== null && ours.has(pp)) {
-        ours.add(d);
-        grew = true;
-      }
-    }
-  }
-  return [...ours].map(Number);
-}
-
-let measured = { processes: 0, base: 0 };
-
-function rssMB(pids: number[]): number {
-  let kb = 0;
-  for (const pid of pids) {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) kb += Number(m[1]);
-    } catch {
-      // gone
-    }
-  }
-  return kb / 1024;
-}
-
-/** Samples memory every 20 ms until stopped; answers the peak growth over the start. */
-function sampler(): { stop(): number } {
-  const pids = browserPids();
-  const base = rssMB(pids);
-  if (pids.length < 3) throw new Error(`only ${pids.length} browser processes found`);
-  measured = { processes: pids.length, base };
-  let peak = base;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, rssMB(pids));
-  }, 20);
-  return {
-    stop() {
-      clearInterval(timer);
-      peak = Math.max(peak, rssMB(pids));
-      return peak - base;
-    },
-  };
-}
-
-async function ready(): Promise<void> {
-  await page.waitForFunction(() => 'petravista' in globalThis);
-  for (let i = 0; i < 10; i++) {
-    if ((await page.evaluate(() => window.petravista.opened())).state === 'ready') return;
-    await page.reload();
-    await page.waitForFunction(() => 'petravista' in globalThis);
-  }
-  throw new Error('database did not open');
-}
+const sample = () => sampler(profile);
 
 try {
   await page.goto(bo.url);
-  await ready();
+  await ready(page);
   await page.evaluate(async (base) => {
     await window.petravista.setSetting('wsquarvenixblocos', base);
     await window.petravista.setSetting('loginquarvenixblocos', 'inspetor');
     await window.petravista.setSetting('nome', 'Inspetor');
   }, `${bo.url}ws/`);
   await page.reload();
-  await ready();
+  await ready(page);
 
   // The block: its record and its folder.
   await page.evaluate(async (guid) => {
@@ -112,67 +36,16 @@ try {
       },
     ]);
   }, GUID);
-  await page.evaluate(
-    async ({ guid, photos, photoSize, videoSize }) => {
-      const chunk = new Uint8Array(4 * 1024 * 1024);
-      for (let i = 0; i < chunk.length; i += 65536)
-        crypto.getRandomValues(chunk.subarray(i, i + 65536));
-      const data = await (
-        await navigator.storage.getDirectory()
-      ).getDirectoryHandle('data', {
-        create: true,
-      });
-      const dir = await data.getDirectoryHandle(guid, { create: true });
-      const write = async (name: string, size: number) => {
-        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        for (let left = size; left > 0; left -= chunk.length)
-          await w.write(left >= chunk.length ? chunk : chunk.subarray(0, left));
-        await w.close();
-      };
-      for (let i = 1; i <= photos; i++)
-        await write(`foto_${String(i).padStart(2, '0')}.jpg`, photoSize);
-      await write('defeito.jpg', 200_000);
-      await write('video_01.mp4', videoSize);
-    },
-    { guid: GUID, photos: PHOTOS, photoSize: PHOTO_SIZE, videoSize: VIDEO_SIZE },
-  );
+  await writeBigBlock(page, GUID, PHOTOS, PHOTO_SIZE, VIDEO_SIZE);
 
   // A plain write of as many bytes through a SyncAccessHandle, from a worker, 1 MB at a time.
-  const rawMs = await page.evaluate((total) => {
-    const code = `onmessage = async (e) => {
-      const total = e.data;
-      const root = await navigator.storage.getDirectory();
-      const fh = await root.getFileHandle('bench-raw.bin', { create: true });
-      const h = await fh.createSyncAccessHandle();
-      h.truncate(0);
-      const buf = new Uint8Array(1 << 20);
-      for (let i = 0; i < buf.length; i += 65536) crypto.getRandomValues(buf.subarray(i, i + 65536));
-      const t = performance.now();
-      for (let at = 0; at < total; at += buf.length) {
-        const n = Math.min(buf.length, total - at);
-        h.write(n === buf.length ? buf : buf.subarray(0, n), { at });
-      }
-      h.flush();
-      const ms = performance.now() - t;
-      h.close();
-      await root.removeEntry('bench-raw.bin');
-      postMessage(ms);
-    };`;
-    const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
-    return new Promise<number>((resolve) => {
-      w.onmessage = (e: MessageEvent<number>) => {
-        w.terminate();
-        resolve(e.data);
-      };
-      w.postMessage(total);
-    });
-  }, TOTAL);
+  const rawMs = await opfsWriteRawMs(page, TOTAL);
   console.log(`opfs_write_raw: ${(TOTAL / MB / (rawMs / 1000)).toFixed(0)} MB/s`);
 
   // Integration through the pending list; the app marks the start and end of each phase.
   await page.getByRole('button', { name: 'Blocos Pendentes' }).click();
   await page.getByRole('button', { name: 'Integrar', exact: true }).click();
-  const packMem = sampler();
+  const packMem = sample();
   await page.getByRole('button', { name: 'Ok' }).click();
   await page.waitForFunction(
     () => performance.getEntriesByName('petravista:pack:end').length > 0,
@@ -180,8 +53,8 @@ try {
     { timeout: 600_000, polling: 20 },
   );
   const packMB = packMem.stop();
-  const uploadMem = sampler();
-  const beforeUpload = measured;
+  const uploadMem = sample();
+  const beforeUpload = uploadMem;
   await page.waitForFunction(
     () => performance.getEntriesByName('petravista:upload:sent').length > 0,
     undefined,
@@ -214,7 +87,7 @@ try {
     /export\{(.*)\};?\s*$/,
     (_m, list: string) => `const __cz = {${list.replace(/(\w+) as (\w+)/g, '$2: $1')}};`,
   );
-  const czMem = sampler();
+  const czMem = sample();
   const cz = await page.evaluate(
     ({ lib, guid }) => {
       const code = `${lib}

@@ -41,6 +41,7 @@ test('each wipe asks first, empties exactly its tables and keeps the login', asy
     'Excluir Todos os Blocos',
     'Excluir Cadastros Auxiliares',
     'Limpar Base de Dados',
+    'Exportar Blocos Pendentes',
   ]);
   await page.screenshot({ path: 'test-results/opcoes-360.png' });
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adminPage, thumbDirOf } from './admin/index.ts';
 import { sessionSecret } from './admin/session.ts';
-import { Archives } from './archives.ts';
+import { archivesIn, type Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
@@ -129,7 +129,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   try {
-    const archives = new Archives(join(dataDir, 'archives'), join(dataDir, 'uploads'));
+    const archives = archivesIn(dataDir);
     await archives.recover((file) => opened.blocks.isRecorded(file));
     if (opts.dataset) await opened.loadDataset(opts.dataset);
     const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;

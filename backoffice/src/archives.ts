@@ -7,6 +7,11 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
+/** The archives of a data folder, as the service and the administration command both find them. */
+export function archivesIn(dataDir: string): Archives {
+  return new Archives(join(dataDir, 'archives'), join(dataDir, 'uploads'));
+}
+
 export class Archives {
   constructor(
     /** Stored archives: `<guid>/<id>.zip`. */

@@ -1,10 +1,12 @@
 // Administration of the back office from the terminal. Uses the same settings as the server
 // (DATA_DIR, DB_FILE, PORT, HOST, PUBLIC_URL, TLS_CERT) and may run while the server runs.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { archivesIn } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { demoDataset } from './demo.ts';
+import { importExport, reportLines } from './importexport.ts';
 import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { openStore } from './store/index.ts';
@@ -19,6 +21,9 @@ const USAGE = `Uso: npm run backoffice -- <comando>
   user enable <login>         reativa um usuário
   dataset load <arquivo.json> substitui os cadastros pelos do arquivo (e cria os usuários dele)
   dataset demo                substitui os cadastros pelos de demonstração
+  import-export <arquivo.zip> integra os blocos de uma exportação de blocos pendentes do
+                              aplicativo, cada um como se enviado pelo aparelho (saída 1:
+                              arquivo recusado; 2: algum bloco recusado)
   qrcode [endereço] [--png arquivo.png]
                               mostra o QR Code do endereço do servidor (padrão: o deste
                               serviço, terminado em /ws/) e grava-o como PNG`;
@@ -160,6 +165,17 @@ async function main(args: string[]): Promise<void> {
       }
       await store.loadDataset(checkDataset(parsed));
       console.log(`Cadastros carregados de ${file}.`);
+    } else if (cmd === 'import-export') {
+      if (!sub || rest.length > 0) fail(USAGE);
+      if (!existsSync(sub)) fail(`Arquivo "${sub}" não encontrado.`);
+      const report = await importExport(
+        { store, archives: archivesIn(settings.dataDir), uploadLimit: settings.uploadLimit },
+        resolve(sub),
+      );
+      const lines = reportLines(report);
+      if (!report.ok) fail(lines.join('\n'));
+      console.log(lines.join('\n'));
+      if (report.blocks.some((b) => b.status === 'recusado')) process.exitCode = 2;
     } else if (cmd === 'dataset' && sub === 'demo') {
       await store.loadDataset(demoDataset(settings.demoPassword, settings.demoAdminPassword));
       console.log('Cadastros de demonstração carregados.');

@@ -38,7 +38,7 @@ function open(path: string): Promise<yauzl.ZipFile> {
   });
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+export function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream)));
   });
@@ -99,11 +99,14 @@ function refusalOf(e: unknown): ZipRefused {
 }
 
 /**
- * Checks the whole archive: names, declared sizes, then every entry unpacked (nothing is
- * kept) against its size and checksum. Answers its file entries; throws ZipRefused for an
- * unreadable archive, an unsafe entry name or one that expands past `limits`.
+ * Opens an archive and judges what its central directory declares: names, then sizes. The
+ * caller closes the answer's `zip`. Throws ZipRefused for an unreadable archive, an unsafe
+ * entry name or one that expands past `limits`.
  */
-export async function checkZip(path: string, limits: ExpansionLimits): Promise<ArchiveEntry[]> {
+export async function openChecked(
+  path: string,
+  limits: ExpansionLimits,
+): Promise<{ zip: yauzl.ZipFile; entries: yauzl.Entry[] }> {
   let zip: yauzl.ZipFile;
   try {
     zip = await open(path);
@@ -117,6 +120,21 @@ export async function checkZip(path: string, limits: ExpansionLimits): Promise<A
         throw new ZipRefused(`nome de arquivo não permitido no ZIP: ${entry.fileName}`);
     }
     checkExpansion(entries, zip.fileSize, limits);
+    return { zip, entries };
+  } catch (e) {
+    zip.close();
+    throw refusalOf(e);
+  }
+}
+
+/**
+ * Checks the whole archive: names, declared sizes, then every entry unpacked (nothing is
+ * kept) against its size and checksum. Answers its file entries; throws ZipRefused for an
+ * unreadable archive, an unsafe entry name or one that expands past `limits`.
+ */
+export async function checkZip(path: string, limits: ExpansionLimits): Promise<ArchiveEntry[]> {
+  const { zip, entries } = await openChecked(path, limits);
+  try {
     const files = entries.filter((e) => !e.fileName.endsWith('/'));
     for (const entry of files) {
       const stream = await openEntry(zip, entry);

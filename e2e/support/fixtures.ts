@@ -1,5 +1,6 @@
 // Each test gets its own back office (and so its own origin and data) on 127.0.0.1.
 import { test as base, expect, type Page } from '@playwright/test';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../backoffice/src/app.ts';
@@ -42,10 +43,20 @@ export function datasetOf(choice: DatasetChoice): Dataset {
   return choice;
 }
 
-/** Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default. */
-export async function startBackoffice(opts: { dataset?: DatasetChoice } = {}): Promise<Backoffice> {
+/**
+ * Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default. With
+ * `dataDir`, its database and archives are kept there, where the administration command finds
+ * them too (the folder is the caller's to remove).
+ */
+export async function startBackoffice(
+  opts: { dataset?: DatasetChoice; dataDir?: string } = {},
+): Promise<Backoffice> {
   const ds = datasetOf(opts.dataset ?? 'demo');
-  const app = await buildApp({ distDir: DIST, dataset: ds });
+  const app = await buildApp({
+    distDir: DIST,
+    dataset: ds,
+    ...(opts.dataDir ? { dataDir: opts.dataDir, dbPath: join(opts.dataDir, 'backoffice.db') } : {}),
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const { store } = app.backoffice;
   return {

@@ -4,7 +4,8 @@ import { findFile } from '../platform/files.ts';
 import { connectionType } from '../platform/network.ts';
 import { getSetting, setSetting } from '../platform/settings.ts';
 import { upload } from '../platform/uploader.ts';
-import { packFolder } from '../platform/zip.ts';
+import { fileShare } from '../platform/share.ts';
+import { packExport, packFolder } from '../platform/zip.ts';
 import { fetchHttp } from '../server/request.ts';
 import * as dialogs from '../shell/dialogs.ts';
 import { log } from '../shell/log.ts';
@@ -17,8 +18,9 @@ export function browserServices(db: Database): Services {
     db,
     http: fetchHttp(() => webservice_server_base.value, log),
     upload,
-    packer: { packFolder },
+    packer: { packFolder, packExport },
     files: { findFile },
+    share: fileShare,
     dialogs,
     settings: { get: getSetting, set: setSetting },
     clock,

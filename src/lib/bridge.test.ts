@@ -97,6 +97,25 @@ describe('worker bridge', () => {
     expect(bridge.waiting).toBe(0);
   });
 
+  it('tells each call the id it went out under, once posted, so a later message can name it', () => {
+    const posted: Req[] = [];
+    const bridge = createBridge<Req, Reply>({ post: (req) => void posted.push(req) });
+    const told: [string, number, number][] = [];
+    for (const word of ['a', 'b'])
+      void bridge.call(
+        { word },
+        {
+          done: () => '',
+          failed: () => '',
+          posted: (id) => told.push([word, id, posted.length]),
+        },
+      );
+    expect(told).toEqual([
+      ['a', 1, 1],
+      ['b', 2, 2],
+    ]);
+  });
+
   it('rejects through a failure handler that throws', async () => {
     const bridge = createBridge<Req, Reply>({ post: () => undefined });
     const call = bridge.call(

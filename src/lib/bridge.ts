@@ -19,6 +19,8 @@ export interface CallHandlers<Reply, Progress, Result> {
   failed(message: string): Result;
   /** Each progress reply of this call, in the order the worker sent them. */
   onProgress?(reply: Progress): void;
+  /** The id the request went out under, once it is posted (to name it in a later message). */
+  posted?(id: number): void;
 }
 
 export interface Bridge<Req, Reply, Progress> {
@@ -72,7 +74,9 @@ export function createBridge<
         } catch (e) {
           pending.delete(id);
           reject(asError(e));
+          return;
         }
+        handlers.posted?.(id);
       });
     },
 

@@ -1,6 +1,15 @@
-import { ArrowLeft, DatabaseBackup, FolderX, LogOut, Trash2, type LucideIcon } from 'lucide-preact';
+import {
+  ArchiveArrowUp,
+  ArrowLeft,
+  DatabaseBackup,
+  FolderX,
+  LogOut,
+  Trash2,
+  type LucideIcon,
+} from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
 import { hideMainChrome } from '../shell/loader.ts';
+import { exportaPendentes } from '../integration/export.ts';
 import { logoutmenu } from '../server/logout.ts';
 import { closeopcoes, limpabase, limpablocos, limpacad } from './wipes.ts';
 import './opcoes.css';
@@ -10,6 +19,12 @@ const BUTTONS: { caption: string; icon: LucideIcon; danger: boolean; run: () => 
   { caption: 'Excluir Todos os Blocos', icon: Trash2, danger: true, run: limpablocos },
   { caption: 'Excluir Cadastros Auxiliares', icon: FolderX, danger: true, run: limpacad },
   { caption: 'Limpar Base de Dados', icon: DatabaseBackup, danger: true, run: limpabase },
+  {
+    caption: 'Exportar Blocos Pendentes',
+    icon: ArchiveArrowUp,
+    danger: false,
+    run: () => void exportaPendentes(),
+  },
 ];
 
 export function Opcoes() {

@@ -68,3 +68,36 @@ export async function shareMail(msg: MailMessage): Promise<ShareOutcome> {
   click(mailtoUrl(msg.subject, msg.body));
   return 'mailto';
 }
+
+/** Handing a file out of the app: the share sheet where the browser shares files, or a download. */
+export interface FileShare {
+  /** Whether the share sheet can take this file. */
+  canShareFile(file: File): boolean;
+  /**
+   * Opens the share sheet with the file. Needs a tap just before it (a browser rule), so call
+   * it from the answer to a dialog. 'failed' when the browser refused.
+   */
+  shareFile(file: File, title: string): Promise<'shared' | 'cancelled' | 'failed'>;
+  /** Saves the file through the browser's download. */
+  downloadFile(file: File): void;
+}
+
+export async function shareFile(
+  file: File,
+  title: string,
+): Promise<'shared' | 'cancelled' | 'failed'> {
+  try {
+    await navigator.share({ title, files: [file] });
+    return 'shared';
+  } catch (e) {
+    return e instanceof DOMException && e.name === 'AbortError' ? 'cancelled' : 'failed';
+  }
+}
+
+export function downloadFile(file: File): void {
+  const url = URL.createObjectURL(file);
+  click(url, file.name);
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export const fileShare: FileShare = { canShareFile, shareFile, downloadFile };

@@ -2,7 +2,8 @@
 // entries at the archive's root with their file names). The work runs in a worker of its own,
 // which this module alone starts and talks to; memory stays flat whatever the folder's size.
 import { createBridge } from '../lib/bridge.ts';
-import type { PackReply, PackRequest } from './zipmsg.ts';
+import type { ManifestDraft } from './exportcore.ts';
+import type { ExportReply, ExportRequest, PackReply, PackRequest } from './zipmsg.ts';
 
 export type PackResult =
   { ok: true; size: number; entries: string[] } | { ok: false; message: string };
@@ -15,12 +16,37 @@ export interface Packer {
     name: string,
     onProgress?: (done: number, total: number) => void,
   ): Promise<PackResult>;
+  /** Packs block folders with their manifest into one archive; never rejects. */
+  packExport(
+    job: ExportJob,
+    onProgress?: (done: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<ExportResult>;
 }
 
-type Progress = Extract<PackReply, { kind: 'progress' }>;
+/**
+ * An export: the `folders` (one data-directory segment each) into `targetDir/<name>.zip`, every
+ * file as `<folder>/<file>`, and `manifest.json` last: `manifest` with each block's files (name,
+ * size, SHA-256). Earlier archives of `targetDir` whose names begin with `replaces` are removed
+ * once the new one is complete. A missing folder adds no file.
+ */
+export interface ExportJob {
+  folders: string[];
+  targetDir: string;
+  name: string;
+  replaces: string;
+  manifest: ManifestDraft;
+  createdAt: number;
+}
+
+/** A cancelled or failed export leaves no archive. */
+export type ExportResult =
+  { ok: true; size: number; manifest: string } | { ok: false; cancelled: boolean; message: string };
+
+type Progress = Extract<PackReply | ExportReply, { kind: 'progress' }>;
 
 let worker: Worker | null = null;
-const bridge = createBridge<PackRequest, PackReply, Progress>({
+const bridge = createBridge<PackRequest | ExportRequest, PackReply | ExportReply, Progress>({
   post: (req) => getWorker().postMessage(req),
   isProgress: (r): r is Progress => r.kind === 'progress',
 });
@@ -31,7 +57,7 @@ function getWorker(): Worker {
     type: 'module',
     name: 'zip',
   });
-  w.onmessage = (e: MessageEvent<PackReply>) => bridge.receive(e.data);
+  w.onmessage = (e: MessageEvent<PackReply | ExportReply>) => bridge.receive(e.data);
   w.onerror = (e) => {
     e.preventDefault();
     worker = null;
@@ -59,10 +85,46 @@ export function packFolder(
         done: (r) =>
           r.kind === 'done'
             ? { ok: true, size: r.size, entries: r.entries }
-            : { ok: false, message: r.message },
+            : { ok: false, message: r.kind === 'failed' ? r.message : 'resposta inesperada' },
         failed: (message) => ({ ok: false, message }),
         onProgress: (r) => onProgress?.(r.done, r.total),
       },
     )
     .catch((e: unknown) => ({ ok: false, message: `Falha no compactador: ${String(e)}` }));
+}
+
+const CANCELLED = 'Exportação cancelada.';
+
+/** Runs the export in the packer's worker; an abort of `signal` stops it between two chunks. */
+export function packExport(
+  job: ExportJob,
+  onProgress?: (done: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<ExportResult> {
+  if (signal?.aborted) return Promise.resolve({ ok: false, cancelled: true, message: CANCELLED });
+  let id = 0;
+  const cancel = () => {
+    if (id !== 0 && worker) worker.postMessage({ id, kind: 'cancel-export' });
+  };
+  signal?.addEventListener('abort', cancel, { once: true });
+  return bridge
+    .call<ExportResult>(
+      { kind: 'export', ...job },
+      {
+        posted: (n) => (id = n),
+        done: (r) => {
+          if (r.kind === 'exported') return { ok: true, size: r.size, manifest: r.manifest };
+          if (r.kind === 'cancelled') return { ok: false, cancelled: true, message: CANCELLED };
+          return { ok: false, cancelled: false, message: r.kind === 'failed' ? r.message : '' };
+        },
+        failed: (message) => ({ ok: false, cancelled: false, message }),
+        onProgress: (r) => onProgress?.(r.done, r.total),
+      },
+    )
+    .catch((e: unknown) => ({
+      ok: false as const,
+      cancelled: false,
+      message: `Falha no compactador: ${String(e)}`,
+    }))
+    .finally(() => signal?.removeEventListener('abort', cancel));
 }

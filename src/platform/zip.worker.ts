@@ -1,7 +1,9 @@
 // The packer's worker: reads a folder of the data directory and writes `<name>.zip` through a
 // SyncAccessHandle, one fixed buffer at a time. Requests are served one after the other.
+import { writeExport, type ExportFolder } from './exportcore.ts';
+import { startHashWorker, type HashWorker } from './hasher.ts';
 import { writeZip, type ZipSource } from './zipcore.ts';
-import type { PackReply, PackRequest } from './zipmsg.ts';
+import type { ExportCancel, ExportReply, ExportRequest, PackReply, PackRequest } from './zipmsg.ts';
 
 const DATA_DIR = 'data';
 const BUFFER = 1 << 20;
@@ -105,8 +107,169 @@ async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<voi
   post(reply ?? { id: req.id, kind: 'failed', message: 'falha desconhecida' });
 }
 
+/** A turn of the event loop, so that a cancel message can come in between two chunks. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+/** The files of a block folder, sorted by name; none when the folder does not exist. */
+async function folderSources(
+  folder: string,
+  closers: (() => void)[],
+  signal: AbortSignal,
+): Promise<ZipSource[]> {
+  const names = parts(folder);
+  if (names.length !== 1) throw new Error(`Caminho inválido: "${folder}"`);
+  let handle: FileSystemDirectoryHandle;
+  try {
+    handle = await dir(folder, false);
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return [];
+    throw e;
+  }
+  const files: FileSystemFileHandle[] = [];
+  for await (const h of handle.values())
+    if (h.kind === 'file' && !h.name.endsWith('.crswap')) files.push(h as FileSystemFileHandle);
+  files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const sources: ZipSource[] = [];
+  let chunks = 0;
+  for (const fh of files) {
+    const file = await fh.getFile();
+    let read: ZipSource['read'];
+    try {
+      const h = await fh.createSyncAccessHandle();
+      closers.push(() => h.close());
+      read = async (buf, at) => {
+        // The copy is synchronous: without a turn now and then no cancel would be heard.
+        if (++chunks % 8 === 0) await nextTask();
+        signal.throwIfAborted();
+        return h.read(buf, { at });
+      };
+    } catch {
+      read = async (buf, at) => {
+        signal.throwIfAborted();
+        const part = new Uint8Array(await file.slice(at, at + buf.length).arrayBuffer());
+        buf.set(part);
+        return part.length;
+      };
+    }
+    sources.push({ name: fh.name, size: file.size, lastModified: file.lastModified, read });
+  }
+  return sources;
+}
+
+async function exportFolders(
+  req: ExportRequest,
+  signal: AbortSignal,
+  post: (r: ExportReply) => void,
+): Promise<void> {
+  const closers: (() => void)[] = [];
+  let out: FileSystemSyncAccessHandle | null = null;
+  let target: FileSystemDirectoryHandle | null = null;
+  const fileName = `${req.name}.zip`;
+  let reply: ExportReply | null = null;
+  let hashing: HashWorker | null = null;
+  try {
+    signal.throwIfAborted();
+    parts(fileName);
+    const folders: ExportFolder[] = [];
+    let total = 0;
+    for (const folder of req.folders) {
+      const sources = await folderSources(folder, closers, signal);
+      for (const src of sources) total += src.size;
+      folders.push({ folder, sources });
+    }
+    target = await dir(req.targetDir, true);
+    const handle = await target.getFileHandle(fileName, { create: true });
+    out = await handle.createSyncAccessHandle();
+    out.truncate(0);
+    const sink = out;
+    let last = 0;
+    hashing = startHashWorker();
+    const pool = hashing;
+    const { size, manifest } = await writeExport(
+      {
+        write: (data, at) => {
+          if (sink.write(data, { at }) !== data.length)
+            throw new Error('Sem espaço de armazenamento no dispositivo.');
+        },
+      },
+      folders,
+      req.manifest,
+      {
+        bufferSize: BUFFER,
+        createdAt: req.createdAt,
+        ...(pool ? { hasher: () => pool.hasher() } : {}),
+        signal,
+        onProgress: (done) => {
+          if (done - last >= 16 * BUFFER) {
+            last = done;
+            post({ id: req.id, kind: 'progress', done: Math.min(done, total), total });
+          }
+        },
+      },
+    );
+    out.truncate(size);
+    out.flush();
+    post({ id: req.id, kind: 'progress', done: total, total });
+    reply = { id: req.id, kind: 'exported', size, manifest };
+  } catch (e) {
+    reply = signal.aborted
+      ? { id: req.id, kind: 'cancelled' }
+      : { id: req.id, kind: 'failed', message: describe(e) };
+  } finally {
+    hashing?.close();
+    for (const c of closers) c();
+    out?.close();
+    if (reply?.kind !== 'exported' && out)
+      await target?.removeEntry(fileName).catch(() => undefined);
+  }
+  if (reply.kind === 'exported' && req.replaces !== '' && target) {
+    // Only the newest export stays on the device.
+    try {
+      const older: string[] = [];
+      for await (const h of target.values())
+        if (
+          h.kind === 'file' &&
+          h.name !== fileName &&
+          h.name.startsWith(req.replaces) &&
+          h.name.endsWith('.zip')
+        )
+          older.push(h.name);
+      for (const n of older) await target.removeEntry(n);
+    } catch {
+      // An older export that stays does no harm; the next export tries again.
+    }
+  }
+  post(reply);
+}
+
+/** The exports not yet ended, by request id; a cancel may come before its export starts. */
+const exports = new Map<number, AbortController>();
+
 let queue = Promise.resolve();
-self.onmessage = (e: MessageEvent<PackRequest>) => {
-  const req = e.data;
-  queue = queue.then(() => pack(req, (r) => self.postMessage(r)));
+self.onmessage = (e: MessageEvent<PackRequest | ExportRequest | ExportCancel>) => {
+  const msg = e.data;
+  if ('kind' in msg) {
+    if (msg.kind === 'cancel-export') {
+      exports.get(msg.id)?.abort();
+      return;
+    }
+    const controller = new AbortController();
+    exports.set(msg.id, controller);
+    queue = queue.then(() =>
+      exportFolders(msg, controller.signal, (r) => self.postMessage(r)).finally(() =>
+        exports.delete(msg.id),
+      ),
+    );
+    return;
+  }
+  queue = queue.then(() => pack(msg, (r) => self.postMessage(r)));
 };

@@ -128,10 +128,14 @@ export interface ZipOptions {
   signal?: AbortSignal;
 }
 
-/** Writes the entries from offset 0 of `sink`; answers the archive's length. */
+/**
+ * Writes the entries from offset 0 of `sink`; answers the archive's length. Each source is
+ * taken from `sources` only once the one before is written, so a later entry can be made from
+ * what the earlier ones read.
+ */
 export async function writeZip(
   sink: ZipSink,
-  sources: ZipSource[],
+  sources: Iterable<ZipSource> | AsyncIterable<ZipSource>,
   opts: ZipOptions = {},
 ): Promise<number> {
   const limit = opts.zip64From ?? U32;
@@ -141,7 +145,7 @@ export async function writeZip(
   let pos = 0;
   let done = 0;
 
-  for (const src of sources) {
+  for await (const src of sources) {
     opts.signal?.throwIfAborted();
     const name = encoder.encode(src.name);
     const { date, time } = dosDateTime(src.lastModified);

@@ -7,6 +7,7 @@ import type { SettingKey } from '../platform/settings.ts';
 import type { UploadRequest, UploadResult } from '../platform/uploader.ts';
 import type { BlockFiles } from '../platform/files.ts';
 import type { Packer } from '../platform/zip.ts';
+import type { FileShare } from '../platform/share.ts';
 
 /** What is known of a failed request; status 0 and empty texts when nothing answered. */
 export interface RequestFailure {
@@ -66,6 +67,8 @@ export interface Services {
   upload(req: UploadRequest): Promise<UploadResult>;
   packer: Packer;
   files: BlockFiles;
+  /** Hands a file out of the app (share sheet or download). */
+  share: FileShare;
   dialogs: Dialogs;
   settings: Settings;
   clock: Clock;

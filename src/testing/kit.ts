@@ -93,6 +93,8 @@ export interface Kit {
   answers: number[];
   /** Resolves once `n` dialogs have been shown. */
   dialogsShown(n: number): Promise<void>;
+  /** The files handed out of the app, by the share sheet or a download, in order. */
+  handedOut: { how: 'share' | 'download'; file: File }[];
   close(): void;
 }
 
@@ -103,6 +105,8 @@ export interface KitOptions {
   /** The connection kind the device reports ('none' = offline). */
   connection?: string;
   now?: number;
+  /** Whether the device's share sheet takes files (a download otherwise). */
+  canShare?: boolean;
 }
 
 /** The app's services for one test, on a fresh database with the app's schema. */
@@ -154,12 +158,21 @@ export async function makeKit(opts: KitOptions = {}): Promise<Kit> {
     },
   };
 
+  const handedOut: Kit['handedOut'] = [];
   const services: Services = {
     db: mem.db,
     http: fetchHttp(() => settings.get('wsquarvenixblocos') ?? '', log),
     upload: nodeUpload,
     packer: nodePacker(dataDir),
     files: nodeFiles(dataDir),
+    share: {
+      canShareFile: () => opts.canShare ?? false,
+      shareFile: (file) => {
+        handedOut.push({ how: 'share', file });
+        return Promise.resolve('shared');
+      },
+      downloadFile: (file) => void handedOut.push({ how: 'download', file }),
+    },
     dialogs,
     settings: {
       get: (k) => settings.get(k) ?? null,
@@ -187,6 +200,7 @@ export async function makeKit(opts: KitOptions = {}): Promise<Kit> {
     logs,
     settings,
     answers,
+    handedOut,
     dialogsShown: (n) =>
       shown.length >= n
         ? Promise.resolve()

@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GUID_PATTERN } from '../http.ts';
-import { RECORD_FIELDS } from '../routes/integration.ts';
+import { RECORD_FIELDS } from '../intake.ts';
 import { loginKey, type BlockFilter, type IntegratedBlock, type Store } from '../store/contract.ts';
 import { bytes, dateOnly, dateTime, html, page, type Html } from './html.ts';
 import { entryStream, parseRange } from './entries.ts';

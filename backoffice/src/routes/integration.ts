@@ -1,50 +1,18 @@
 // Receiving blocks: the integration upload and the re-sending of a block's media. Whatever
 // can be judged from the address is judged before the body is read; the archive is checked
-// on disk, and joins the block's archives only with its record (../archives.ts).
+// on disk, and joins the block's archives only with its record (../intake.ts, ../archives.ts).
 import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
-import { loginKey, type NewArchive } from '../store/contract.ts';
-import { isActiveUser } from '../store/credentials.ts';
+import type { NewArchive } from '../store/contract.ts';
 import { checkZip, ZipRefused } from '../zip.ts';
+import { expansionLimits, integrateReceived, judgeAddress } from '../intake.ts';
 import { failedMember, GUID_PATTERN, LOGIN, querySchema, shown } from '../http.ts';
 import { uploadBodyLimit } from '../plugins/multipart.ts';
 import { receive, refusalText, UploadRefused, type Received } from '../upload.ts';
-
-/** The fields of an integration record, in the order the app sends them. */
-export const RECORD_FIELDS = [
-  'id',
-  'numero',
-  'material',
-  'qualidade',
-  'comp',
-  'frente',
-  'alt',
-  'larg',
-  'm3',
-  'comp2',
-  'alt2',
-  'larg2',
-  'm32',
-  'guid',
-  'pedreira',
-  'data',
-  'defeitos',
-  'finalidade',
-  'usuario',
-  'versao',
-  'tipobloco',
-  'prancha',
-  'quadrote',
-  'codloca',
-  'tipointegracao',
-] as const;
-
-/** An archive may unpack to this many times the upload limit, and 100 times its own size. */
-const EXPANSION = { factor: 4, maxRatio: 100 };
 
 interface IntegrationQuery {
   service: 'newintegration';
@@ -81,7 +49,7 @@ function declaredLength(req: FastifyRequest): number {
 export function integrationRoutes(app: FastifyInstance) {
   const { store, archives, uploadLimit } = app.backoffice;
   const maxBody = uploadBodyLimit(uploadLimit);
-  const limits = { maxTotal: EXPANSION.factor * uploadLimit, maxRatio: EXPANSION.maxRatio };
+  const limits = expansionLimits(uploadLimit);
   const tooLarge = refusalText({ kind: 'tooLarge' }, uploadLimit);
 
   /** Reads the body of a request already judged worth reading. */
@@ -125,11 +93,8 @@ export function integrationRoutes(app: FastifyInstance) {
       const guid = q.folder.toLowerCase();
       // Refused before the body is read: an unknown user, a block of another user.
       if (q.usuario !== undefined) {
-        if (!(await isActiveUser(store.users, q.usuario)))
-          return refuse(`Usuário não autorizado: "${q.usuario}".`);
-        const owner = await store.blocks.owner(guid);
-        if (owner !== null && loginKey(owner) !== loginKey(q.usuario))
-          return refuse('Bloco já integrado por outro usuário.');
+        const refused = await judgeAddress(app.backoffice, guid, q.usuario);
+        if (refused !== null) return refuse(refused);
       }
       let got: Received;
       try {
@@ -141,40 +106,10 @@ export function integrationRoutes(app: FastifyInstance) {
           e.refusal.kind === 'malformed' ? 400 : 200,
         );
       }
-      const upload = got.upload;
-      try {
-        const usuario = got.fields.usuario ?? q.usuario ?? '';
-        if (q.usuario !== undefined && loginKey(usuario) !== loginKey(q.usuario))
-          return refuse('O usuário do registro difere do usuário do endereço.');
-        if (!(await isActiveUser(store.users, usuario)))
-          return refuse(`Usuário não autorizado: "${usuario}".`);
-        if (got.fields.guid !== undefined && got.fields.guid.toLowerCase() !== guid)
-          return refuse('O GUID do registro difere do GUID do endereço.');
-        const numero = got.fields.numero ?? '';
-        if (!numero) return refuse('Número do bloco ausente.');
-        if (!upload) return refuse('Nenhum arquivo ZIP recebido no campo file.');
-        let entries;
-        try {
-          entries = await checkZip(upload, limits);
-        } catch (e) {
-          if (e instanceof ZipRefused) return refuse(`Bloco ${numero}: ${e.message}.`);
-          throw e;
-        }
-        const fields: Record<string, string> = {};
-        for (const f of RECORD_FIELDS) if (got.fields[f] !== undefined) fields[f] = got.fields[f];
-        fields.guid = guid;
-        const r = await archives.keep(
-          upload,
-          (file) => store.blocks.integrate(guid, usuario, fields, { file, entries }),
-          (r) => r.kind === 'stored',
-        );
-        if (r.kind === 'owned') return refuse('Bloco já integrado por outro usuário.');
-        req.log.info({ guid, idlote: r.idlote }, 'bloco integrado');
-        return text(reply, 200, `00 - Bloco ${numero} integrado com sucesso. IdLote${r.idlote}`);
-      } finally {
-        // Still here when the block was refused: it never joins the archives.
-        if (upload) await archives.discard(upload);
-      }
+      const r = await integrateReceived(app.backoffice, guid, q.usuario, got.fields, got.upload);
+      if (r.kind === 'refused') return refuse(r.reason);
+      req.log.info({ guid, idlote: r.idlote }, 'bloco integrado');
+      return text(reply, 200, `00 - Bloco ${r.numero} integrado com sucesso. IdLote${r.idlote}`);
     },
   );
 

@@ -3,6 +3,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promis
 import { join } from 'node:path';
 import type { BlockFiles } from '../files.ts';
 import type { Packer } from '../zip.ts';
+import { writeExport, type ExportFolder } from '../exportcore.ts';
 import { writeZip, type ZipSource } from '../zipcore.ts';
 
 function inside(root: string, path: string): string {
@@ -28,9 +29,87 @@ export function nodeFiles(root: string): BlockFiles {
   };
 }
 
+/** The files of a block folder as sources, sorted by name; none when the folder is missing. */
+async function folderSources(dir: string, closers: (() => Promise<void>)[]): Promise<ZipSource[]> {
+  let names: string[];
+  try {
+    names = (await readdir(dir, { withFileTypes: true }))
+      .filter((d) => d.isFile() && !d.name.endsWith('.crswap'))
+      .map((d) => d.name)
+      .sort();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const sources: ZipSource[] = [];
+  for (const n of names) {
+    const fh = await open(join(dir, n), 'r');
+    closers.push(() => fh.close());
+    const st = await fh.stat();
+    sources.push({
+      name: n,
+      size: st.size,
+      lastModified: st.mtimeMs,
+      read: async (buf, at) => (await fh.read(buf, 0, buf.length, at)).bytesRead,
+    });
+  }
+  return sources;
+}
+
 /** The packer over `root`, with the same writer, entry order and failures as the browser's. */
 export function nodePacker(root: string): Packer {
   return {
+    async packExport(job, onProgress, signal) {
+      const targetDir = inside(root, job.targetDir);
+      const target = join(targetDir, `${job.name}.zip`);
+      const closers: (() => Promise<void>)[] = [];
+      try {
+        signal?.throwIfAborted();
+        inside(root, `${job.name}.zip`);
+        const folders: ExportFolder[] = [];
+        let total = 0;
+        for (const folder of job.folders) {
+          if (folder === '' || folder.includes('/'))
+            throw new Error(`Caminho inválido: "${folder}"`);
+          const sources = await folderSources(inside(root, folder), closers);
+          for (const src of sources) total += src.size;
+          folders.push({ folder, sources });
+        }
+        await mkdir(targetDir, { recursive: true });
+        const out = await open(`${target}.part`, 'w');
+        closers.push(() => out.close());
+        const opts = {
+          createdAt: job.createdAt,
+          onProgress: (done: number) => onProgress?.(Math.min(done, total), total),
+        };
+        const { size, manifest } = await writeExport(
+          { write: async (data, at) => void (await out.write(data, 0, data.length, at)) },
+          folders,
+          job.manifest,
+          signal ? { ...opts, signal } : opts,
+        );
+        await out.close();
+        closers.pop();
+        await rename(`${target}.part`, target);
+        if (job.replaces !== '')
+          for (const d of await readdir(targetDir, { withFileTypes: true }))
+            if (
+              d.isFile() &&
+              d.name !== `${job.name}.zip` &&
+              d.name.startsWith(job.replaces) &&
+              d.name.endsWith('.zip')
+            )
+              await rm(join(targetDir, d.name), { force: true });
+        return { ok: true, size, manifest };
+      } catch (e) {
+        await rm(`${target}.part`, { force: true });
+        if (signal?.aborted)
+          return { ok: false, cancelled: true, message: 'Exportação cancelada.' };
+        return { ok: false, cancelled: false, message: e instanceof Error ? e.message : String(e) };
+      } finally {
+        for (const c of closers) await c().catch(() => undefined);
+      }
+    },
     async packFolder(folder, targetDir, name, onProgress) {
       const target = join(inside(root, targetDir), `${name}.zip`);
       const closers: (() => Promise<void>)[] = [];

@@ -1,0 +1,133 @@
+// Taking a received block in: the checks of its user, record and archive, and its joining the
+// stored blocks. The integration upload and the import of an export file both come through
+// here, so a block is judged and stored the same way whichever way it came.
+import { stat } from 'node:fs/promises';
+import type { Archives } from './archives.ts';
+import { GUID_PATTERN } from './http.ts';
+import { loginKey, type Store } from './store/contract.ts';
+import { isActiveUser } from './store/credentials.ts';
+import { refusalText } from './upload.ts';
+import { checkZip, ZipRefused, type ExpansionLimits } from './zip.ts';
+
+/** The fields of an integration record, in the order the app sends them. */
+export const RECORD_FIELDS = [
+  'id',
+  'numero',
+  'material',
+  'qualidade',
+  'comp',
+  'frente',
+  'alt',
+  'larg',
+  'm3',
+  'comp2',
+  'alt2',
+  'larg2',
+  'm32',
+  'guid',
+  'pedreira',
+  'data',
+  'defeitos',
+  'finalidade',
+  'usuario',
+  'versao',
+  'tipobloco',
+  'prancha',
+  'quadrote',
+  'codloca',
+  'tipointegracao',
+] as const;
+
+/** An archive may unpack to this many times the upload limit, and 100 times its own size. */
+const EXPANSION = { factor: 4, maxRatio: 100 };
+
+/** What taking a block in needs of the service. */
+export interface Intake {
+  store: Store;
+  archives: Archives;
+  /** Largest accepted archive, in bytes. */
+  uploadLimit: number;
+}
+
+export function expansionLimits(uploadLimit: number): ExpansionLimits {
+  return { maxTotal: EXPANSION.factor * uploadLimit, maxRatio: EXPANSION.maxRatio };
+}
+
+export type IntakeResult =
+  | { kind: 'integrated'; numero: string; idlote: string }
+  /** `reason` as the upload answers it after `01 - `. */
+  | { kind: 'refused'; reason: string };
+
+const guidRe = new RegExp(GUID_PATTERN);
+
+/** Whether a text is a block GUID as the address of an upload must carry it. */
+export function isBlockGuid(text: string): boolean {
+  return guidRe.test(text);
+}
+
+/**
+ * What the address alone tells, before any of the body is read: an unknown or disabled user, a
+ * block of another user. Null when the block may come in.
+ */
+export async function judgeAddress(
+  { store }: Intake,
+  guid: string,
+  usuario: string,
+): Promise<string | null> {
+  if (!(await isActiveUser(store.users, usuario))) return `Usuário não autorizado: "${usuario}".`;
+  const owner = await store.blocks.owner(guid);
+  if (owner !== null && loginKey(owner) !== loginKey(usuario))
+    return 'Bloco já integrado por outro usuário.';
+  return null;
+}
+
+/**
+ * Judges a received block and stores it: `guid` (lower case) and `addressUser` as its address
+ * named them, `fields` as the record's form fields came, `upload` the received archive under
+ * the uploads folder. The upload is gone when this returns: kept as the block's newest archive,
+ * or removed.
+ */
+export async function integrateReceived(
+  intake: Intake,
+  guid: string,
+  addressUser: string | undefined,
+  received: Record<string, string>,
+  upload: string | undefined,
+): Promise<IntakeResult> {
+  const { store, archives, uploadLimit } = intake;
+  const refuse = (reason: string): IntakeResult => ({ kind: 'refused', reason });
+  try {
+    const usuario = received.usuario ?? addressUser ?? '';
+    if (addressUser !== undefined && loginKey(usuario) !== loginKey(addressUser))
+      return refuse('O usuário do registro difere do usuário do endereço.');
+    if (!(await isActiveUser(store.users, usuario)))
+      return refuse(`Usuário não autorizado: "${usuario}".`);
+    if (received.guid !== undefined && received.guid.toLowerCase() !== guid)
+      return refuse('O GUID do registro difere do GUID do endereço.');
+    const numero = received.numero ?? '';
+    if (!numero) return refuse('Número do bloco ausente.');
+    if (!upload) return refuse('Nenhum arquivo ZIP recebido no campo file.');
+    if ((await stat(upload)).size > uploadLimit)
+      return refuse(refusalText({ kind: 'tooLarge' }, uploadLimit));
+    let entries;
+    try {
+      entries = await checkZip(upload, expansionLimits(uploadLimit));
+    } catch (e) {
+      if (e instanceof ZipRefused) return refuse(`Bloco ${numero}: ${e.message}.`);
+      throw e;
+    }
+    const fields: Record<string, string> = {};
+    for (const f of RECORD_FIELDS) if (received[f] !== undefined) fields[f] = received[f];
+    fields.guid = guid;
+    const r = await archives.keep(
+      upload,
+      (file) => store.blocks.integrate(guid, usuario, fields, { file, entries }),
+      (r) => r.kind === 'stored',
+    );
+    if (r.kind === 'owned') return refuse('Bloco já integrado por outro usuário.');
+    return { kind: 'integrated', numero, idlote: r.idlote };
+  } finally {
+    // Still here when the block was refused: it never joins the archives.
+    if (upload) await archives.discard(upload);
+  }
+}
