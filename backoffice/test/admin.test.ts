@@ -486,6 +486,29 @@ describe('office page: lookup and invoice uploads', () => {
     );
   });
 
+  it('keeps one preview per session: a newer one replaces it, another session cannot apply it', async () => {
+    const app = await openApp({ loginsPerMinute: 1000 });
+    const b = await login(app);
+    const other = await login(app);
+    const csv = (d: string) => ({ name: 'c.csv', data: `CODCLASSIFICACAO;DESCRICAO\nA;${d}\n` });
+    const envio = async (d: string) => {
+      const r = await upload(app, b, '/admin/cadastros/previa', [csv(d)]);
+      return /name="envio" value="([^"]+)"/.exec(r.body)![1]!;
+    };
+    const first = await envio('Primeira');
+    const second = await envio('Segunda');
+    expect((await post(app, b, '/admin/cadastros/aplicar', { envio: first })).statusCode).toBe(409);
+    expect((await post(app, other, '/admin/cadastros/aplicar', { envio: second })).statusCode).toBe(
+      409,
+    );
+    expect((await post(app, b, '/admin/cadastros/aplicar', { envio: second })).statusCode).toBe(
+      200,
+    );
+    expect(await app.backoffice.store.lookups.rows('classifications')).toEqual([
+      { CODCLASSIFICACAO: 'A', DESCRICAO: 'Segunda' },
+    ]);
+  });
+
   it('replaces the invoice rows from a CSV with decimal commas', async () => {
     const app = await openApp({ loginsPerMinute: 1000 });
     const b = await login(app);

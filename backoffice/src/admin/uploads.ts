@@ -241,6 +241,9 @@ export function uploadRoutes(app: FastifyInstance) {
       let id: string | null = null;
       if (usable) {
         id = randomBytes(16).toString('base64url');
+        // One preview waits per session and page: a newer one replaces it.
+        for (const [k, p] of pending)
+          if (p.session === ctx.session.id && p.kind === kind) pending.delete(k);
         pending.set(id, { session: ctx.session.id, kind, views: read.views, at: now });
       }
       const n: Notice = usable
