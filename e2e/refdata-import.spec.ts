@@ -478,3 +478,41 @@ for (const e of ENDINGS) {
     });
   });
 }
+
+test.describe('"Cancelar" during the run', () => {
+  test.use({ dataset: FIRST });
+  test('the step under way ends stored whole, no other runs, and the alert says so', async ({
+    page,
+    backoffice,
+  }) => {
+    await loggedIn(page, backoffice.url);
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    // The fronts' reply is slow to come.
+    const asked = await watchImport(page, async (step) => {
+      if (step === 2) await held;
+      return false;
+    });
+    await startImport(page);
+    const busy = page.getByRole('dialog').filter({ has: page.getByRole('status') });
+    await expect(busy.getByRole('status')).toHaveText(CAPTIONS[2]!);
+    await expect.poll(() => asked.length).toBe(3);
+    await busy.getByRole('button', { name: 'Cancelar' }).click();
+    // Taken: the button goes, the step goes on.
+    await expect(busy.getByRole('button', { name: 'Cancelar' })).toHaveCount(0);
+    await expect(busy.getByRole('status')).toHaveText(CAPTIONS[2]!);
+    release();
+
+    const d = page.getByRole('dialog', { name: 'Petravista' });
+    await expect(d.getByRole('paragraph')).toHaveText('Importação cancelada.');
+    await expect(page.getByRole('status')).toBeHidden();
+    await d.getByRole('button', { name: 'Ok' }).click();
+    expect(asked.map((a) => a.sql)).toEqual(QUERIES.slice(0, 3));
+    const rows = await lookupRows(page);
+    expect(rows.tb_pedreiras).toHaveLength(FIRST.quarries!.length);
+    expect(rows.tb_materiais).toHaveLength(FIRST.materials!.length);
+    expect(rows.tb_frente2).toHaveLength(FIRST.fronts!.filter((f) => f.CODTBFAT !== null).length);
+    for (const t of ['tb_classificacao', 'tb_vincdef', 'tb_localizacao', 'tb_quadrotes'])
+      expect(rows[t], t).toEqual([]);
+  });
+});

@@ -211,19 +211,23 @@ export interface Recorded {
 /**
  * A pass-through in front of the back office that keeps every request it forwards, body
  * included (the browser's own request log leaves out bodies made of files). Its base address
- * stands for the back office's `/ws/`.
+ * stands for the back office's `/ws/`. `hold`, given a request whose body has come in whole,
+ * may answer a promise: the request goes on to the back office once it settles (a slow reply).
  */
 export async function startRecorder(
   backofficeUrl: string,
+  opts: { hold?: (r: Recorded) => Promise<void> | undefined } = {},
 ): Promise<{ wsBase: string; requests: Recorded[]; close(): Promise<void> }> {
   const target = new URL(backofficeUrl);
   const requests: Recorded[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    req.on('end', () => void forward(Buffer.concat(chunks)));
+    const forward = async (body: Buffer) => {
+      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      requests.push(recorded);
+      await opts.hold?.(recorded);
       const fwd = httpRequest(
         {
           host: target.hostname,
@@ -239,7 +243,7 @@ export async function startRecorder(
       );
       fwd.on('error', () => res.destroy());
       fwd.end(body);
-    });
+    };
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;

@@ -2,16 +2,19 @@
 import { getDeviceId } from '../platform/device.ts';
 import { LOGIN_KEY, SERVER_KEY, getSetting, loadSettings } from '../platform/settings.ts';
 import { requestPersistentStorage } from '../platform/storage.ts';
+import { limparestos } from '../media/media.ts';
 import { logout } from '../server/logout.ts';
 import { openDatabase } from '../store/db.ts';
 import { requestSchema } from '../store/schema.ts';
 import { exposeDiagnostics } from './diagnostics.ts';
 import { browserServices } from './services.ts';
+import { installBackGuard } from '../shell/back.ts';
 import { provideServices } from '../shell/services.ts';
 import { log } from '../shell/log.ts';
 import { serialdevice, userLabel, webservice_server_base } from '../shell/state.ts';
 
 export async function onDeviceReady(): Promise<void> {
+  installBackGuard();
   requestPersistentStorage();
   const db = openDatabase(log);
   provideServices(browserServices(db));
@@ -32,5 +35,7 @@ export async function onDeviceReady(): Promise<void> {
     performance.mark('petravista:db-ready');
     if (s.state === 'failed' && s.reason === 'error')
       log(`Falha ao abrir o banco de dados: ${s.message}`);
+    // Once the first screen is up: what a killed app left half written in the block folders.
+    void limparestos();
   });
 }

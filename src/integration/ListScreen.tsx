@@ -1,5 +1,6 @@
 import { ArrowLeft, Search, SquarePlus, CloudUpload } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
+import { useBackAction } from '../shell/back.ts';
 import { novobloco } from '../shell/blocks.ts';
 import { BlockCard } from './BlockCard.tsx';
 import { integraTodosBlocos } from './integra.ts';
@@ -14,6 +15,7 @@ const TITLES: Record<Screen, string> = {
 
 export function ListScreen({ screen }: { screen: Screen }) {
   useEffect(() => void showblocos(screen), [screen]);
+  useBackAction(closepage);
   return (
     <section class="blocklist" aria-label={TITLES[screen]}>
       <header class="topbar list-topbar">

@@ -1,11 +1,11 @@
 // Both integrations in Node: the app's database in memory, block folders on the disk and the real
 // back office on 127.0.0.1, the dialogs answered by each test's script.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readEntry } from '../../backoffice/src/zip.ts';
 import type { UploadRequest } from '../platform/uploader.ts';
 import { currentScreen, registerAvailable } from '../shell/loader.ts';
@@ -398,7 +398,9 @@ describe('Integrar Todos', () => {
       { id: ids[3], exportado: '1', idlote: b4!.idlote },
     ]);
     const caption = 'Integrando Todos os Blocos Pendentes ...';
-    expect(kit.busy.filter((c) => c === null || !/\n(Compactando|Enviando)/.test(c))).toEqual([
+    expect(
+      kit.busy.filter((c) => c === null || !/\n(Compactando|Enviando|Aguardando)/.test(c)),
+    ).toEqual([
       caption,
       `${caption}\nBloco 610004`,
       `${caption}\nBloco 610004`,
@@ -547,5 +549,153 @@ describe('Integrar Todos', () => {
     expect(sent).toEqual([]);
     expect(await store().blocks.get(String(b.GUID))).toBeNull();
     expect(currentScreen.value).toBe(screen);
+  });
+});
+
+describe('the reply awaited, and "Cancelar"', () => {
+  it('once the last byte has left, the caption says the reply is awaited until it comes', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    const slow = await startBackoffice(undefined, (app) =>
+      app.addHook('onSend', async (req) => {
+        if (!req.url.includes('newintegration')) return;
+        holding = true;
+        await held;
+      }),
+    );
+    try {
+      const { kit, s } = await phone({ base: slow.base });
+      const b = block({ numero: '640001' });
+      const [id] = await seed(kit, [b]);
+      writeFolder(kit, String(b.GUID), { 'defeito.jpg': 600_000 });
+      const run = integraBlocoAvulso(id!, '640001', s);
+      await vi.waitFor(() => expect(holding).toBe(true));
+      // The body was taken whole by the server, whose reply is held back.
+      await new Promise((r) => setTimeout(r, 50));
+      const caption = 'Integrando Bloco 640001 ...';
+      expect(kit.busy.slice(-2)).toEqual([
+        `${caption}\nEnviando 100%`,
+        `${caption}\nAguardando resposta do servidor...`,
+      ]);
+      expect(kit.shown).toHaveLength(1);
+      release();
+      await run;
+      expect(kit.busy.slice(-2)).toEqual([`${caption}\nAguardando resposta do servidor...`, null]);
+      expect(kit.shown[1]?.message).toMatch(/^00 - Bloco 640001 integrado com sucesso\. IdLote/);
+      expect(await state(kit, id!)).toMatchObject([{ exportado: '1' }]);
+    } finally {
+      release();
+      await slow.close();
+    }
+  });
+
+  const CANCELLED = 'Integração cancelada. O bloco continua pendente.';
+
+  it.each([
+    {
+      while: 'packing',
+      /** Taps "Cancelar" at the first progress of the packer. */
+      services: (p: Phone): Services => ({
+        ...p.s,
+        packer: {
+          ...p.kit.services.packer,
+          packFolder: (folder, dir, name, onProgress, signal) =>
+            p.kit.services.packer.packFolder(
+              folder,
+              dir,
+              name,
+              (done, total) => {
+                onProgress?.(done, total);
+                p.kit.cancelBusy();
+              },
+              signal,
+            ),
+        },
+      }),
+      sent: 0,
+    },
+    {
+      while: 'uploading',
+      services: (p: Phone): Services => ({
+        ...p.s,
+        upload: (req) =>
+          p.s.upload({
+            ...req,
+            onProgress: (pct) => {
+              req.onProgress?.(pct);
+              p.kit.cancelBusy();
+            },
+          }),
+      }),
+      sent: 1,
+    },
+  ])('one block, cancelled while $while: stopped at once, still pending', async (c) => {
+    const p = await phone();
+    const { kit, sent } = p;
+    const b = block({ numero: '650001' });
+    const guid = String(b.GUID);
+    const [id] = await seed(kit, [b]);
+    writeFolder(kit, guid, { 'defeito.jpg': 40_000, 'video.mp4': 8_000_000 });
+
+    await integraBlocoAvulso(id!, '650001', c.services(p));
+
+    expect(dialogs(kit)).toEqual([
+      ['confirm', 'Confirma Integrar o Bloco 650001 ?\n\nEsta operação não poderá ser revertida.'],
+      ['alert', CANCELLED],
+    ]);
+    expect(kit.shown[1]!.title).toBe('Petravista');
+    expect(kit.busy.at(-1)).toBeNull();
+    expect(await state(kit, id!)).toEqual([{ exportado: '0', idlote: '0' }]);
+    expect(await store().blocks.get(guid)).toBeNull();
+    expect(sent).toHaveLength(c.sent);
+    // A pack cut short leaves no archive, whole or half.
+    if (c.while === 'packing')
+      expect(readdirSync(kit.dataDir).filter((n) => n.startsWith(guid))).toEqual([guid]);
+    // The next integration goes through.
+    await integraBlocoAvulso(id!, '650001', p.s);
+    expect(await state(kit, id!)).toMatchObject([{ exportado: '1' }]);
+  });
+
+  it('Integrar Todos cancelled on the second block: the first stays sent, the summary says so', async () => {
+    const p = await phone();
+    const { kit } = p;
+    const blocks = [
+      block({ numero: '660001', m3: '1.500' }),
+      block({ numero: '660002', m3: '2.000' }),
+      block({ numero: '660003', m3: '2.250' }),
+    ];
+    const ids = await seed(kit, blocks);
+    for (const b of blocks) writeFolder(kit, String(b.GUID), { 'defeito.jpg': 2_000_000 });
+    let uploads = 0;
+    const s: Services = {
+      ...p.s,
+      upload: (req) => {
+        uploads += 1;
+        if (uploads === 2) kit.cancelBusy();
+        return p.s.upload(req);
+      },
+    };
+
+    await integraTodosBlocos(s);
+
+    const first = (await store().blocks.get(String(blocks[2]!.GUID)))!;
+    expect(dialogs(kit)).toEqual([
+      ['confirm', CONFIRM_ALL],
+      [
+        'alert',
+        `Resultado da Integração: \n${STARS}\n00 - Bloco 660003 integrado com sucesso. IdLote${first.idlote}\n\n\nTotal de Blocos: 1\nTotal M3: 2.250\n\nIntegração cancelada.`,
+      ],
+    ]);
+    expect(
+      await kit.services.db.select('SELECT id, exportado FROM tb_marcador ORDER BY id'),
+    ).toEqual([
+      { id: ids[0], exportado: '0' },
+      { id: ids[1], exportado: '0' },
+      { id: ids[2], exportado: '1' },
+    ]);
+    expect(await store().blocks.get(String(blocks[1]!.GUID))).toBeNull();
+    expect(uploads).toBe(2);
+    expect(currentScreen.value?.name).toBe('listablocos');
   });
 });

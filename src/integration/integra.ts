@@ -97,7 +97,9 @@ export function endOnPendingList(): void {
   loader('listablocos');
 }
 
-/** Integrates the block `id` (number `numero`) from its card. */
+const CANCELLED_ONE = 'Integração cancelada. O bloco continua pendente.';
+
+/** Integrates the block `id` (number `numero`) from its card; "Cancelar" stops it at once. */
 export async function integraBlocoAvulso(
   id: number,
   numero: string,
@@ -110,7 +112,8 @@ export async function integraBlocoAvulso(
   );
   if (answer !== 1) return;
   const caption = `Integrando Bloco ${numero} ...`;
-  dialogs.startBusy(caption);
+  const stop = new AbortController();
+  dialogs.startBusy(caption, () => stop.abort());
 
   let row: Row | undefined;
   try {
@@ -127,7 +130,12 @@ export async function integraBlocoAvulso(
   const fields = integrationRecord(row, login, false);
   const blockGuid = textOf(row.GUID);
 
-  const packed = await packBlock(blockGuid, caption, s);
+  const packed = await packBlock(blockGuid, caption, s, stop.signal);
+  if (stop.signal.aborted) {
+    dialogs.stopBusy();
+    await dialogs.alertAsync(CANCELLED_ONE);
+    return;
+  }
   if (!packed.ok) {
     dialogs.stopBusy();
     await dialogs.plainAlert('Erro ao gerar arquivo zip');
@@ -140,8 +148,14 @@ export async function integraBlocoAvulso(
     fields,
     caption,
     s,
+    stop.signal,
   );
   dialogs.stopBusy();
+  // A reply that came is the server's word, cancelled or not.
+  if (!res.ok && stop.signal.aborted) {
+    await dialogs.alertAsync(CANCELLED_ONE);
+    return;
+  }
   if (!res.ok) {
     await dialogs.plainAlert(`2 - Erro ao Integrar o Bloco ${numero}\n${details(res.failure)}`);
     return;
@@ -162,7 +176,7 @@ export async function integraBlocoAvulso(
 
 const SEPARATOR = '*'.repeat(27);
 
-/** Integrates every pending block, newest first, and sums the run up. */
+/** Integrates every pending block, newest first, and sums the run up; "Cancelar" stops it. */
 export async function integraTodosBlocos(s: Services = services()): Promise<void> {
   if (!requireConnection(s)) return;
   const { dialogs } = s;
@@ -171,7 +185,8 @@ export async function integraTodosBlocos(s: Services = services()): Promise<void
   );
   if (answer !== 1) return;
   const caption = 'Integrando Todos os Blocos Pendentes ...';
-  dialogs.startBusy(caption);
+  const stop = new AbortController();
+  dialogs.startBusy(caption, () => stop.abort());
 
   let rows: Row[];
   try {
@@ -195,13 +210,23 @@ export async function integraTodosBlocos(s: Services = services()): Promise<void
     logText += `${SEPARATOR}\n${line}\n`;
   };
 
+  let cancelled = false;
   for (let item = work.pop(); item; item = work.pop()) {
+    // Blocks already sent stay sent; the one under way and the rest stay pending.
+    if (stop.signal.aborted) {
+      cancelled = true;
+      break;
+    }
     const { row, fields } = item;
     const numero = textOf(row.numero);
     const blockGuid = textOf(row.GUID);
     const stepCaption = `${caption}\nBloco ${numero}`;
     dialogs.startBusy(stepCaption);
-    const packed = await packBlock(blockGuid, stepCaption, s);
+    const packed = await packBlock(blockGuid, stepCaption, s, stop.signal);
+    if (stop.signal.aborted) {
+      cancelled = true;
+      break;
+    }
     if (!packed.ok) {
       entry(`Bloco ${numero}- Erro ao criar arquivo zip.`);
       continue;
@@ -213,7 +238,12 @@ export async function integraTodosBlocos(s: Services = services()): Promise<void
       fields,
       stepCaption,
       s,
+      stop.signal,
     );
+    if (!res.ok && stop.signal.aborted) {
+      cancelled = true;
+      break;
+    }
     if (!res.ok) {
       entry(`Bloco ${numero} - Erro no Upload de Imagens: ${details(res.failure)}`);
       continue;
@@ -230,7 +260,9 @@ export async function integraTodosBlocos(s: Services = services()): Promise<void
 
   dialogs.stopBusy();
   await dialogs.alertAsync(
-    `Resultado da Integração: \n${logText}\n\nTotal de Blocos: ${count}\nTotal M3: ${fixed3(total)}`,
+    `Resultado da Integração: \n${logText}\n\nTotal de Blocos: ${count}\nTotal M3: ${fixed3(total)}${
+      cancelled ? '\n\nIntegração cancelada.' : ''
+    }`,
   );
   endOnPendingList();
 }

@@ -9,13 +9,20 @@ export async function packBlock(
   blockGuid: string,
   caption: string,
   s: Services = services(),
+  signal?: AbortSignal,
 ): Promise<Packed> {
   // Timings of the transfer, read by the benchmark.
   performance.mark('petravista:pack:start');
-  const r = await s.packer.packFolder(blockGuid, '', blockGuid, (done, total) => {
-    if (total > 0)
-      s.dialogs.startBusy(`${caption}\nCompactando ${Math.floor((done / total) * 100)}%`);
-  });
+  const r = await s.packer.packFolder(
+    blockGuid,
+    '',
+    blockGuid,
+    (done, total) => {
+      if (total > 0 && !signal?.aborted)
+        s.dialogs.startBusy(`${caption}\nCompactando ${Math.floor((done / total) * 100)}%`);
+    },
+    signal,
+  );
   performance.mark('petravista:pack:end');
   s.dialogs.startBusy(caption);
   if (!r.ok) {
@@ -31,29 +38,40 @@ export async function packBlock(
   }
 }
 
-/** POSTs the archive to the back office's `endpoint` with the fields, in order. */
-export function sendArchive(
+/**
+ * POSTs the archive to the back office's `endpoint` with the fields, in order. The caption
+ * follows the bytes sent, then says that the reply is awaited.
+ */
+export async function sendArchive(
   endpoint: string,
   blockGuid: string,
   archive: File,
   fields: readonly (readonly [string, string])[],
   caption: string,
   s: Services = services(),
+  signal?: AbortSignal,
 ): Promise<UploadResult> {
   performance.mark('petravista:upload:start');
-  return s
-    .upload({
-      url: s.http.base() + endpoint,
-      file: archive,
-      fileField: 'file',
-      fileName: `${blockGuid}.zip`,
-      fileType: 'application/zip',
-      fields,
-      onProgress: (pct) => s.dialogs.startBusy(`${caption}\nEnviando ${pct}%`),
-      onSent: () => performance.mark('petravista:upload:sent'),
-    })
-    .then((r) => {
-      performance.mark('petravista:upload:end');
-      return r;
-    });
+  let sent = false;
+  let over = false;
+  const r = await s.upload({
+    url: s.http.base() + endpoint,
+    file: archive,
+    fileField: 'file',
+    fileName: `${blockGuid}.zip`,
+    fileType: 'application/zip',
+    fields,
+    onProgress: (pct) => {
+      if (!sent && !over) s.dialogs.startBusy(`${caption}\nEnviando ${pct}%`);
+    },
+    onSent: () => {
+      performance.mark('petravista:upload:sent');
+      sent = true;
+      if (!over) s.dialogs.startBusy(`${caption}\nAguardando resposta do servidor...`);
+    },
+    ...(signal ? { signal } : {}),
+  });
+  over = true;
+  performance.mark('petravista:upload:end');
+  return r;
 }

@@ -1,6 +1,7 @@
 // The invoice screen `producao`: its top bar, the search box, the grid and the import dialog.
 import { ChevronLeft, Download } from 'lucide-preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useBackAction } from '../shell/back.ts';
 import { NfeGrid } from './NfeGrid.tsx';
 import {
   closemodalnfe,
@@ -78,6 +79,7 @@ function ModalNfe({ st }: { st: ProducaoState }) {
 export function Producao() {
   const st = useMemo(createProducaoState, []);
   useEffect(() => void openproducao(st), [st]);
+  useBackAction(closepage);
   return (
     <div id="producao" class="nfe-page">
       <header class="topbar">

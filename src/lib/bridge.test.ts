@@ -33,6 +33,28 @@ function setUp(post?: (req: Req) => void) {
 }
 
 describe('worker bridge', () => {
+  it('tells a call the id its request was posted under, once posted', async () => {
+    const { bridge, posted } = setUp();
+    const ids: number[] = [];
+    const handlers = {
+      done: () => 'ok',
+      failed: () => 'falhou',
+      posted: (id: number) => ids.push(id),
+    };
+    const a = bridge.call({ word: 'a' }, handlers);
+    const b = bridge.call({ word: 'b' }, handlers);
+    expect(ids).toEqual(posted.map((r) => r.id));
+    bridge.receive({ id: ids[0]!, kind: 'ok', text: '' });
+    bridge.receive({ id: ids[1]!, kind: 'ok', text: '' });
+    await Promise.all([a, b]);
+    // A request that could not be posted has no id to tell.
+    const broken = setUp(() => {
+      throw new Error('sem worker');
+    });
+    await expect(broken.bridge.call({ word: 'c' }, handlers)).rejects.toThrow('sem worker');
+    expect(ids).toHaveLength(2);
+  });
+
   it('numbers the requests from 1 and hands each reply to the call that asked', async () => {
     const { bridge, posted, ask } = setUp();
     const a = ask('a');

@@ -8,6 +8,7 @@ import {
   type LucideIcon,
 } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
+import { useBackAction } from '../shell/back.ts';
 import { hideMainChrome } from '../shell/loader.ts';
 import { exportaPendentes } from '../integration/export.ts';
 import { logoutmenu } from '../server/logout.ts';
@@ -28,6 +29,7 @@ const BUTTONS: { caption: string; icon: LucideIcon; danger: boolean; run: () => 
 ];
 
 export function Opcoes() {
+  useBackAction(closeopcoes);
   useEffect(() => hideMainChrome(), []);
   return (
     <section class="opcoes" aria-label="Outras Opções">

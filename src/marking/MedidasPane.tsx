@@ -9,23 +9,46 @@ interface GroupProps {
   weightCaption: string;
   values: [Signal<string>, Signal<string>, Signal<string>, Signal<string>, Signal<string>];
   onInput: () => unknown;
+  /** The id of the field marked invalid, if any. */
+  invalid: string | null;
 }
 
-function MeasureGroup({ heading, ids, weightCaption, values, onInput }: GroupProps) {
+function MeasureGroup({ heading, ids, weightCaption, values, onInput, invalid }: GroupProps) {
   const [c, a, l, m3, peso] = values;
   return (
     <fieldset class="mk-group">
       <legend>{heading}</legend>
-      <TextField id={ids[0]} caption="Comprimento" value={c} type="number" onInput={onInput} />
-      <TextField id={ids[1]} caption="Altura" value={a} type="number" onInput={onInput} />
-      <TextField id={ids[2]} caption="Largura" value={l} type="number" onInput={onInput} />
+      {(
+        [
+          [0, 'Comprimento', c],
+          [1, 'Altura', a],
+          [2, 'Largura', l],
+        ] as const
+      ).map(([i, caption, value]) => (
+        <TextField
+          key={ids[i]}
+          id={ids[i]}
+          caption={caption}
+          value={value}
+          type="number"
+          onInput={onInput}
+          invalid={invalid === ids[i]}
+        />
+      ))}
       <TextField id={ids[3]} caption="M3" value={m3} readOnly />
-      <TextField id={ids[4]} caption={weightCaption} value={peso} readOnly />
+      <TextField
+        id={ids[4]}
+        caption={weightCaption}
+        value={peso}
+        readOnly
+        invalid={invalid === ids[4]}
+      />
     </fieldset>
   );
 }
 
 export function MedidasPane({ f }: { f: MarkingForm }) {
+  const bad = f.invalid.value;
   return (
     <div class="mk-pane-body">
       <MeasureGroup
@@ -34,6 +57,7 @@ export function MedidasPane({ f }: { f: MarkingForm }) {
         weightCaption="Peso Bruto (kg)"
         values={[f.comp1, f.alt1, f.larg1, f.m31, f.pesobruto]}
         onInput={recalc}
+        invalid={bad}
       />
       <MeasureGroup
         heading="Medidas Líquidas (metros)"
@@ -41,6 +65,7 @@ export function MedidasPane({ f }: { f: MarkingForm }) {
         weightCaption="Peso Líquido (kg)"
         values={[f.comp2, f.alt2, f.larg2, f.m32, f.pesoliquido]}
         onInput={recalcLiq}
+        invalid={bad}
       />
     </div>
   );

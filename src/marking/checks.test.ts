@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkfields, weightLimit, type SaveSnapshot } from './checks.ts';
+import { checkfields, firstProblem, weightLimit, type SaveSnapshot } from './checks.ts';
 
 const LIMIT = '[{"FINALIDADE":"01","PESOMAX":"30000"}]';
 
@@ -72,6 +72,22 @@ describe('field checks of the save, in order', () => {
     expect(checkfields(valid(over))).toBe(message);
   });
 
+  it.each<[string, Partial<SaveSnapshot>]>([
+    [
+      'gross and net length negative',
+      { comp1: '-2.80', comp2: '-2.80', m31: '-8.512', m32: '-7.0' },
+    ],
+    ['a net height of zero', { alt2: '0' }],
+    ['a gross width of zero written with decimals', { larg1: '0.00', larg2: '0', m31: '0.000' }],
+    ['a minus zero', { alt1: '-0', alt2: '-0' }],
+    ['a measure that is no number', { comp2: 'abc' }],
+    ['a measure of blanks', { larg2: '  ' }],
+  ])('a measure not greater than zero counts as missing: %s', (_name, over) => {
+    expect(checkfields(valid({ m31: '10.800', m32: '9.367', ...over }))).toBe(
+      'Informe as Medidas do Bloco !',
+    );
+  });
+
   it('compares measures as numbers: 10 against 9.5 passes', () => {
     expect(checkfields(valid({ comp1: '10', comp2: '9.5' }))).toBeNull();
     expect(checkfields(valid({ comp1: '10', comp2: '10' }))).toBeNull();
@@ -103,5 +119,29 @@ describe('weight limit of a material and purpose', () => {
     ['{"FINALIDADE":"01","PESOMAX":5}', '01', null],
   ])('%s for %j gives %j', (list, purpose, limit) => {
     expect(weightLimit(list, purpose)).toBe(limit);
+  });
+});
+
+describe('the field a failed check is about', () => {
+  it.each<[Partial<SaveSnapshot>, string]>([
+    [{ numerobloco: '' }, 'numerobloco'],
+    [{ data: '' }, 'data'],
+    [{ frente: null }, 'frente'],
+    [{ classificacao: '0' }, 'classificacao'],
+    [{ alt1: '2', alt2: '2.5' }, 'alt2'],
+    [{ finalidade: '02' }, 'finalidade'],
+    [{ pesobruto: '30001' }, 'pesobruto'],
+    [{ comp1: '', comp2: '' }, 'comp1'],
+    [{ larg2: '-1' }, 'larg2'],
+    [{ alt2: '0', larg2: '' }, 'alt2'],
+    [{ m31: '0.000' }, 'comp1'],
+    [{ m32: '' }, 'comp2'],
+    [{ prancha: null }, 'prancha'],
+  ])('%j points at %s', (over, field) => {
+    expect(firstProblem(valid(over))?.field).toBe(field);
+  });
+
+  it('has nothing to point at on a complete form', () => {
+    expect(firstProblem(valid())).toBeNull();
   });
 });

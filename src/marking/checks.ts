@@ -73,25 +73,69 @@ export function weightLimit(pesomax: string | null, finalidade: string | null): 
   return Number.isFinite(limit) && limit !== 0 ? limit : null;
 }
 
+/** The form's fields a failed check can point at: the ids of their inputs. */
+export type CheckedField =
+  | 'numerobloco'
+  | 'data'
+  | 'frente'
+  | 'classificacao'
+  | 'comp1'
+  | 'alt1'
+  | 'larg1'
+  | 'comp2'
+  | 'alt2'
+  | 'larg2'
+  | 'pesobruto'
+  | 'prancha'
+  | 'finalidade';
+
+export interface Problem {
+  message: string;
+  /** The field the message is about. */
+  field: CheckedField;
+}
+
+/** A measure counts only as a number greater than zero; anything else is missing. */
+function isMeasure(text: string): boolean {
+  return text.trim() !== '' && Number(text) > 0;
+}
+
+/** The first failing field check with the field it is about, or null when all pass. */
+export function firstProblem(s: SaveSnapshot): Problem | null {
+  const fail = (message: string, field: CheckedField): Problem => ({ message, field });
+  if (s.numerobloco === '') return fail(MSG.numero, 'numerobloco');
+  if (s.data === '') return fail(MSG.data, 'data');
+  if (!s.frente) return fail(MSG.frente, 'frente');
+  if (!s.classificacao || s.classificacao === '0') return fail(MSG.classificacao, 'classificacao');
+  const pairs: [string, string, CheckedField][] = [
+    [s.comp1, s.comp2, 'comp2'],
+    [s.alt1, s.alt2, 'alt2'],
+    [s.larg1, s.larg2, 'larg2'],
+  ];
+  const over = pairs.find(([gross, net]) => readNumber(net) > readNumber(gross));
+  if (over) return fail(MSG.liquidas, over[2]);
+  const limit = weightLimit(s.pesomax, s.finalidade);
+  if (limit === null) return fail(MSG.semLimite, 'finalidade');
+  if (readNumber(s.pesobruto) > limit) return fail(MSG.excede, 'pesobruto');
+  const measures: [string, CheckedField][] = [
+    [s.comp1, 'comp1'],
+    [s.comp2, 'comp2'],
+    [s.alt1, 'alt1'],
+    [s.alt2, 'alt2'],
+    [s.larg1, 'larg1'],
+    [s.larg2, 'larg2'],
+  ];
+  const missing = measures.find(([m]) => !isMeasure(m));
+  if (missing) return fail(MSG.medidas, missing[1]);
+  // A volume that rounds to nothing: its group's first measure.
+  if (!isMeasure(s.m31)) return fail(MSG.medidas, 'comp1');
+  if (!isMeasure(s.m32)) return fail(MSG.medidas, 'comp2');
+  if (!s.prancha) return fail(MSG.prancha, 'prancha');
+  if (!s.finalidade) return fail(MSG.finalidade, 'finalidade');
+  return null;
+}
+
 /** The message of the first failing field check, or null when all pass. */
 export function checkfields(s: SaveSnapshot): string | null {
-  if (s.numerobloco === '') return MSG.numero;
-  if (s.data === '') return MSG.data;
-  if (!s.frente) return MSG.frente;
-  if (!s.classificacao || s.classificacao === '0') return MSG.classificacao;
-  const pairs: [string, string][] = [
-    [s.comp1, s.comp2],
-    [s.alt1, s.alt2],
-    [s.larg1, s.larg2],
-  ];
-  if (pairs.some(([gross, net]) => readNumber(net) > readNumber(gross))) return MSG.liquidas;
-  const limit = weightLimit(s.pesomax, s.finalidade);
-  if (limit === null) return MSG.semLimite;
-  if (readNumber(s.pesobruto) > limit) return MSG.excede;
-  const measures = [s.comp1, s.comp2, s.alt1, s.alt2, s.larg1, s.larg2];
-  if (measures.some((m) => m === '')) return MSG.medidas;
-  if ([s.m31, s.m32].some((m) => m === '' || readNumber(m) === 0)) return MSG.medidas;
-  if (!s.prancha) return MSG.prancha;
-  if (!s.finalidade) return MSG.finalidade;
-  return null;
+  return firstProblem(s)?.message ?? null;
 }

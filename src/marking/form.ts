@@ -1,5 +1,6 @@
 // The marking screen's state: created empty each time the screen is loaded, dropped with it.
 import { signal, type Signal } from '@preact/signals';
+import type { CheckedField } from './checks.ts';
 import type { DefectRow } from './defects.ts';
 
 export interface Option {
@@ -42,6 +43,9 @@ export const PRANCHA_PLACEHOLDER: Option = { value: '', label: 'Selecione a Pran
 export const NONE = '\u0000';
 
 export type Tab = 'INFO' | 'MEDIDAS' | 'DEFEITOS' | 'FOTOS' | 'VÍDEOS';
+
+/** What a failed save check points at: a field, or the characteristics tab. */
+export type PointedField = CheckedField | 'caracteristicas';
 
 export function createForm() {
   return {
@@ -91,6 +95,10 @@ export function createForm() {
 
     /** A save chain is running: a second "Salvar" starts nothing. */
     saving: false,
+    /** The field the last failed check pointed at, marked invalid until it changes. */
+    invalid: signal<PointedField | null>(null),
+    /** A request to the view to focus a field; each request is a new object. */
+    focus: signal<{ field: PointedField } | null>(null),
   };
 }
 

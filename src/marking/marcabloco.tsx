@@ -1,9 +1,10 @@
 // The marking screen: title bar, tabs and the panes of one block's form.
 import { ArrowLeft } from 'lucide-preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { DrawArea } from '../media/DrawArea.tsx';
 import { drawVisible, showdraw } from '../media/drawstate.ts';
 import { FotosPane, VideosPane } from '../media/tabs.tsx';
+import { useBackAction } from '../shell/back.ts';
 import { closepage, openmarcabloco } from './cascade.ts';
 import { createForm, type MarkingForm, type Tab } from './form.ts';
 import { DefeitosPane } from './DefeitosPane.tsx';
@@ -47,6 +48,14 @@ function Pane({
 export function MarcaBloco() {
   const [f] = useState(createForm);
   useEffect(() => void openmarcabloco(f), [f]);
+  useBackAction(useCallback(() => closepage(f), [f]));
+  const focus = f.focus.value;
+  // As soon as the pane that holds the field shows, before anything else can be typed.
+  useLayoutEffect(() => {
+    if (!focus) return;
+    const id = focus.field === 'caracteristicas' ? 'tab-caracteristicas' : focus.field;
+    document.getElementById(id)?.focus();
+  }, [focus]);
   const current = f.tab.value;
   return (
     <section id="marcabloco" class="marcabloco">
@@ -79,7 +88,9 @@ export function MarcaBloco() {
           <button
             type="button"
             role="tab"
+            id="tab-caracteristicas"
             aria-selected={false}
+            aria-invalid={f.invalid.value === 'caracteristicas' ? 'true' : undefined}
             tabIndex={-1}
             class="mk-tab"
             onClick={showdraw}

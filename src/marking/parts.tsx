@@ -9,17 +9,20 @@ interface ChoiceProps {
   onChange?: () => unknown;
   /** Asked when the field is tapped; false keeps the list closed. */
   canOpen?: () => boolean;
+  /** Marked invalid (a failed save check points at it). */
+  invalid?: boolean;
 }
 
 const OPEN_KEYS = new Set([' ', 'Enter', 'ArrowDown', 'ArrowUp']);
 
-export function ChoiceField({ id, caption, field, onChange, canOpen }: ChoiceProps) {
+export function ChoiceField({ id, caption, field, onChange, canOpen, invalid }: ChoiceProps) {
   return (
     <div class="mk-field">
       <label for={id}>{caption}</label>
       <select
         id={id}
         value={field.value.value}
+        aria-invalid={invalid ? 'true' : undefined}
         // A phone opens the list from the touch; a cancelled touch sends no mouse events after it.
         onTouchStart={(e) => {
           if (canOpen && !canOpen()) e.preventDefault();
@@ -52,9 +55,19 @@ interface TextProps {
   type?: 'text' | 'date' | 'number';
   readOnly?: boolean;
   onInput?: () => unknown;
+  /** Marked invalid (a failed save check points at it). */
+  invalid?: boolean;
 }
 
-export function TextField({ id, caption, value, type = 'text', readOnly, onInput }: TextProps) {
+export function TextField({
+  id,
+  caption,
+  value,
+  type = 'text',
+  readOnly,
+  onInput,
+  invalid,
+}: TextProps) {
   const numeric = type === 'number';
   return (
     <div class="mk-field">
@@ -64,6 +77,7 @@ export function TextField({ id, caption, value, type = 'text', readOnly, onInput
         type={type}
         value={value.value}
         readOnly={readOnly ?? false}
+        aria-invalid={invalid ? 'true' : undefined}
         {...(numeric ? { inputMode: 'decimal' as const, step: 'any', min: '0' } : {})}
         onInput={(e) => {
           value.value = e.currentTarget.value;

@@ -1,9 +1,10 @@
 // "Salvar" in Node: the whole chain on the app's schema in memory, against the real back office
 // with its demo data, every dialog answered by the test.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { demoDataset } from '../../backoffice/src/demo.ts';
+import { drawingSaved } from '../media/drawstate.ts';
 import { DRAWING } from '../shell/blocks.ts';
 import { currentScreen, registerAvailable } from '../shell/loader.ts';
 import { guid, idbloco, serialdevice } from '../shell/state.ts';
@@ -20,6 +21,7 @@ import {
   PRANCHA_PLACEHOLDER,
   createForm,
   type MarkingForm,
+  type Tab,
 } from './form.ts';
 import { postbloco } from './save.ts';
 
@@ -314,4 +316,89 @@ it('a local duplicate query that fails is logged and stops the save before the s
   );
   expect(await reservation('700008')).toBeUndefined();
   expect(f.saving).toBe(false);
+});
+
+interface PointCase {
+  what: string;
+  spoil: (f: MarkingForm) => void;
+  from: Tab;
+  message: string;
+  field: string;
+  tab: Tab;
+  mend: (f: MarkingForm) => void;
+}
+
+it.each<PointCase>([
+  {
+    what: 'the date, on INFO',
+    spoil: (f: MarkingForm) => void (f.data.value = ''),
+    from: 'MEDIDAS',
+    message: 'Informe a Data da Marcação !',
+    field: 'data',
+    tab: 'INFO',
+    mend: (f: MarkingForm) => void (f.data.value = '2026-12-24'),
+  },
+  {
+    what: 'a negative net width, on MEDIDAS',
+    spoil: (f: MarkingForm) => void (f.larg2.value = '-1.4'),
+    from: 'INFO',
+    message: 'Informe as Medidas do Bloco !',
+    field: 'larg2',
+    tab: 'MEDIDAS',
+    mend: (f: MarkingForm) => void (f.larg2.value = '1.4'),
+  },
+  {
+    what: 'the front, a choice on INFO',
+    spoil: (f: MarkingForm) => void (f.frente.value.value = ''),
+    from: 'FOTOS',
+    message: 'Informe a Frente de Extração !',
+    field: 'frente',
+    tab: 'INFO',
+    mend: (f: MarkingForm) => void (f.frente.value.value = 'GR0101-F1'),
+  },
+])('a failed check points at $what once its alert is closed', async (c) => {
+  const kit = await phone();
+  const f = newBlock(kit, '700009');
+  c.spoil(f);
+  f.tab.value = c.from;
+  await postbloco(f, kit.services);
+  expect(kit.shown).toEqual([alerted(c.message)]);
+  await vi.waitFor(() => expect(f.invalid.value).toBe(c.field));
+  expect(f.tab.value).toBe(c.tab);
+  expect(f.focus.value).toEqual({ field: c.field });
+  // Another change leaves the mark; a change of the field itself takes it away.
+  f.comp1.value = '3.0';
+  expect(f.invalid.value).toBe(c.field);
+  c.mend(f);
+  expect(f.invalid.value).toBeNull();
+  expect(await records(kit)).toEqual([]);
+});
+
+it('a missing drawing points at the characteristics tab, on whatever pane shows', async () => {
+  const kit = await phone();
+  const f = newBlock(kit, '700010');
+  rmSync(join(kit.dataDir, guid.value, DRAWING));
+  f.tab.value = 'DEFEITOS';
+  await postbloco(f, kit.services);
+  expect(kit.shown).toEqual([alerted('Informe as Características do Bloco !')]);
+  await vi.waitFor(() => expect(f.invalid.value).toBe('caracteristicas'));
+  expect(f.tab.value).toBe('DEFEITOS');
+  drawingSaved.value++;
+  expect(f.invalid.value).toBeNull();
+});
+
+it.each([
+  ['empty', Buffer.alloc(0)],
+  ['cut short after its start', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10])],
+  ['no JPEG at all', Buffer.from('GIF89a....;')],
+])('a drawing file that is no whole picture (%s) counts as missing', async (_name, bytes) => {
+  const kit = await phone();
+  const f = newBlock(kit, '700011');
+  writeFileSync(join(kit.dataDir, guid.value, DRAWING), bytes);
+  await postbloco(f, kit.services);
+  expect(kit.shown).toEqual([alerted('Informe as Características do Bloco !')]);
+  expect(await records(kit)).toEqual([]);
+  expect(kit.logs).toContain(
+    `${guid.value}/defeito.jpg não é uma imagem completa (${bytes.length} bytes); desconsiderado.`,
+  );
 });

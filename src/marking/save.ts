@@ -7,10 +7,11 @@ import { services, type Services } from '../shell/services.ts';
 import { guid, idbloco } from '../shell/state.ts';
 import type { SqlValue } from '../store/types.ts';
 import { closepage } from './cascade.ts';
-import { checkfields, type SaveSnapshot } from './checks.ts';
+import { firstProblem, type SaveSnapshot } from './checks.ts';
 import { setadefeitos } from './defectlist.ts';
 import { choiceValue, form, selected, type MarkingForm } from './form.ts';
 import { checkdupli, checknumber, reservanumber } from './numbering.ts';
+import { pointAt } from './pointing.ts';
 
 function snapshot(f: MarkingForm): SaveSnapshot {
   return {
@@ -112,13 +113,13 @@ export async function postbloco(f: MarkingForm = form(), s: Services = services(
 /** True when the record was written (the screen then leaves on the alert's close). */
 async function savechain(f: MarkingForm, s: Services): Promise<boolean> {
   let online = '0';
-  const problem = checkfields(snapshot(f));
+  const problem = firstProblem(snapshot(f));
   if (problem) {
-    s.dialogs.alert(problem);
+    s.dialogs.alert(problem.message, () => pointAt(f, problem.field));
     return false;
   }
   if (!(await hasDrawing(s))) {
-    s.dialogs.alert('Informe as Características do Bloco !');
+    s.dialogs.alert('Informe as Características do Bloco !', () => pointAt(f, 'caracteristicas'));
     return false;
   }
   if (!(await checkdupli(f.numerobloco.value, s))) return false;

@@ -3,6 +3,7 @@
 import { ArrowLeft } from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { desfazerDesenho, novoDesenho, openDrawing, salvarDesenho } from './draw.ts';
+import { useBackAction } from '../shell/back.ts';
 import { closedraw } from './drawstate.ts';
 import { createSurface, type Surface } from './surface.ts';
 import './media.css';
@@ -43,6 +44,7 @@ export function DrawArea({ numero: given }: { numero: string }) {
   const surface = useRef<Surface | null>(null);
   // The title names the number as it was when the drawing opened.
   const numero = useRef(given);
+  useBackAction(closedraw);
 
   useEffect(() => {
     const s = createSurface(canvas.current!);

@@ -8,6 +8,7 @@ import { log } from '../shell/log.ts';
 import { currentGuid } from './media.ts';
 import { DRAWING } from '../shell/blocks.ts';
 import { services, type Services } from '../shell/services.ts';
+import { drawingSaved } from './drawstate.ts';
 import type { Surface } from './surface.ts';
 
 export const TEMPLATE_URL = `${import.meta.env.BASE_URL}img/draw.jpg`;
@@ -26,12 +27,24 @@ export async function getFileContentAsBase64(g: string, name: string): Promise<s
   }
 }
 
-/** Whether the current block has a stored drawing. */
+/** A whole JPEG: it begins with the start-of-image marker and ends with end-of-image. */
+export async function isWholeJpeg(file: Blob): Promise<boolean> {
+  if (file.size < 4) return false;
+  const head = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+  const tail = new Uint8Array(await file.slice(file.size - 2).arrayBuffer());
+  return head[0] === 0xff && head[1] === 0xd8 && tail[0] === 0xff && tail[1] === 0xd9;
+}
+
+/** Whether the current block has a stored drawing that is a whole picture. */
 export async function hasDrawing(s: Services = services()): Promise<boolean> {
   const g = currentGuid('Busca do desenho', (line) => s.log(line));
   if (!g) return false;
   try {
-    return (await s.files.findFile(g, DRAWING)) !== null;
+    const file = await s.files.findFile(g, DRAWING);
+    if (!file) return false;
+    if (await isWholeJpeg(file)) return true;
+    s.log(`${g}/${DRAWING} não é uma imagem completa (${file.size} bytes); desconsiderado.`);
+    return false;
   } catch (e) {
     s.log(`Falha ao procurar ${g}/${DRAWING}: ${String(e)}`);
     return false;
@@ -79,6 +92,7 @@ export async function salvardefeito(picture: Blob, written?: () => void): Promis
     return false;
   }
   written?.();
+  drawingSaved.value++;
   alert('Características salvas !', undefined, 'Quarvenix');
   return true;
 }

@@ -3,6 +3,7 @@
 // each operation starts.
 import { pickPhoto, pickVideo } from '../platform/camera.ts';
 import {
+  clearLeftovers,
   findDir,
   findFile,
   listEntries,
@@ -11,6 +12,7 @@ import {
   writeFile,
 } from '../platform/files.ts';
 import { reencodeJpeg } from '../platform/imageworker.ts';
+import { isTransient } from '../platform/transient.ts';
 import { openViewer } from '../platform/viewer.ts';
 import { alert, confirm, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { newguid } from '../shell/guid.ts';
@@ -153,7 +155,8 @@ async function listRows(
     log(`Pasta do bloco ${g} não encontrada; nenhuma mídia.`);
     return null;
   }
-  const entries = (await listEntries(g)).filter((e) => e.kind === 'file');
+  // A write under way (or cut short) is no media yet.
+  const entries = (await listEntries(g)).filter((e) => e.kind === 'file' && !isTransient(e.name));
   const rows = await Promise.all(
     entries.map(async (e): Promise<MediaRow | null> => {
       const kind = kindOf(e.name);
@@ -218,6 +221,17 @@ export async function listDir2(g: string): Promise<void> {
     if (rows) fill(midia, g, rows);
   } catch (e) {
     log(`Falha ao listar a pasta do bloco ${g}: ${String(e)}`);
+  }
+}
+
+/** At start: clears what writes cut short by a killed app left in the block folders. */
+export async function limparestos(logLine: (line: string) => void = log): Promise<void> {
+  try {
+    const removed = await clearLeftovers(logLine);
+    if (removed.length > 0)
+      logLine(`Restos de gravações interrompidas removidos: ${removed.join(', ')}`);
+  } catch (e) {
+    logLine(`Falha ao limpar restos de gravações interrompidas: ${String(e)}`);
   }
 }
 

@@ -1,6 +1,7 @@
 // The `showimages` screen: label, four buttons and the block's media in one list.
 import { ArrowLeft } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
+import { useBackAction } from '../shell/back.ts';
 import { midia } from './lists.ts';
 import { capvideo, getphotoalbum, getphotocamera, getvideo } from './media.ts';
 import { MediaRows } from './MediaRows.tsx';
@@ -8,6 +9,7 @@ import { closepage6, leaveShowimages, numeroblocoa, onloadShowimages } from './s
 import './media.css';
 
 export function Showimages() {
+  useBackAction(closepage6);
   useEffect(() => {
     onloadShowimages();
     return leaveShowimages;

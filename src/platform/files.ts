@@ -1,5 +1,6 @@
 // The app's private data directory on the Origin Private File System. Paths are relative to it,
 // "/"-separated; a piece that is empty, "." or ".." is refused so no path leaves the directory.
+import { isTransient, TEMP_SUFFIX } from './transient.ts';
 
 export class StorageFullError extends Error {
   constructor(cause: unknown) {
@@ -121,23 +122,48 @@ export async function removeEntry(dir: string, name: string): Promise<boolean> {
 
 export type FileData = Blob | BufferSource | ReadableStream<Uint8Array>;
 
+/** The temporary files being written now ("dir/name"), which a sweep of leftovers leaves alone. */
+const writing = new Set<string>();
+
+type Movable = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+
+/** Gives the whole temporary file its name, replacing a file of that name. */
+async function putInPlace(
+  d: FileSystemDirectoryHandle,
+  temp: FileSystemFileHandle,
+  tempName: string,
+  name: string,
+): Promise<void> {
+  const movable = temp as Movable;
+  if (typeof movable.move === 'function') {
+    await movable.move(name);
+    return;
+  }
+  // Without move(): a copy of the whole file under the name, then the temporary file goes.
+  const w = await (
+    await d.getFileHandle(name, { create: true })
+  ).createWritable({
+    keepExistingData: false,
+  });
+  await (await temp.getFile()).stream().pipeTo(w);
+  await d.removeEntry(tempName);
+}
+
 /**
- * Writes a whole file, streaming where the data is a stream or a Blob. The new content replaces
- * the old one only when complete; a write that fails leaves no partial file behind. Lack of
- * space comes back as StorageFullError.
+ * Writes a whole file, streaming where the data is a stream or a Blob. The data goes to a
+ * temporary file that gets the name only once complete, so whatever stops the app the file is
+ * whole or absent (an older one stays until then). A write that fails leaves nothing behind;
+ * lack of space comes back as StorageFullError.
  */
 export async function writeFile(dir: string, name: string, data: FileData): Promise<void> {
   splitPath(name);
   const d = await ensureDir(dir);
-  let existed = true;
-  try {
-    await d.getFileHandle(name);
-  } catch {
-    existed = false;
-  }
+  const tempName = `${name}.${Math.random().toString(36).slice(2, 10)}${TEMP_SUFFIX}`;
+  const key = dir === '' ? tempName : `${dir}/${tempName}`;
+  writing.add(key);
   let writable: FileSystemWritableFileStream | null = null;
   try {
-    const fh = await d.getFileHandle(name, { create: true });
+    const fh = await d.getFileHandle(tempName, { create: true });
     writable = await fh.createWritable({ keepExistingData: false });
     if (data instanceof ReadableStream) {
       await data.pipeTo(writable);
@@ -147,12 +173,52 @@ export async function writeFile(dir: string, name: string, data: FileData): Prom
       await writable.write(data);
       await writable.close();
     }
+    writable = null;
+    await putInPlace(d, fh, tempName, name);
   } catch (e) {
     await writable?.abort().catch(() => undefined);
-    if (!existed) await d.removeEntry(name).catch(() => undefined);
+    await d.removeEntry(tempName).catch(() => undefined);
     if (isQuota(e)) throw new StorageFullError(e);
     throw e;
+  } finally {
+    writing.delete(key);
   }
+}
+
+/**
+ * Removes what writes cut short left behind: temporary and swap files anywhere in the data
+ * directory, and empty files in the block folders (the app never writes an empty one). A file
+ * being written now is left alone. Answers the paths removed.
+ */
+export async function clearLeftovers(log: (line: string) => void): Promise<string[]> {
+  const removed: string[] = [];
+  const sweep = async (d: FileSystemDirectoryHandle, path: string): Promise<void> => {
+    const doomed: string[] = [];
+    const folders: FileSystemDirectoryHandle[] = [];
+    for await (const h of d.values()) {
+      if (h.kind === 'directory') {
+        if (path === '') folders.push(h as FileSystemDirectoryHandle);
+        continue;
+      }
+      const full = path === '' ? h.name : `${path}/${h.name}`;
+      if (writing.has(full.replace(/\.crswap$/, ''))) continue;
+      if (isTransient(h.name)) doomed.push(h.name);
+      else if (path !== '' && (await (h as FileSystemFileHandle).getFile()).size === 0)
+        doomed.push(h.name);
+    }
+    for (const n of doomed) {
+      const full = path === '' ? n : `${path}/${n}`;
+      try {
+        await d.removeEntry(n);
+        removed.push(full);
+      } catch (e) {
+        log(`Não foi possível remover ${full}: ${String(e)}`);
+      }
+    }
+    for (const f of folders) await sweep(f, f.name);
+  };
+  await sweep(await dataDir(), '');
+  return removed;
 }
 
 /** The file as a `data:` URL with its base64 content. */

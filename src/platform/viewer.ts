@@ -5,6 +5,18 @@ import 'photoswipe/style.css';
 
 export type ViewerKind = 'image' | 'video';
 
+let shown: PhotoSwipe | null = null;
+
+/** Whether the viewer shows (until it has closed). */
+export function viewerOpen(): boolean {
+  return shown !== null;
+}
+
+/** Closes the viewer, as its own close button does. */
+export function closeViewer(): void {
+  shown?.close();
+}
+
 /** The picture's own size, which the viewer needs to lay out and zoom it. */
 async function naturalSize(url: string): Promise<{ width: number; height: number }> {
   const img = new Image();
@@ -58,7 +70,9 @@ export async function openViewer(url: string, kind: ViewerKind): Promise<void> {
     const v = pswp.element?.querySelector('video');
     v?.pause();
     v?.removeAttribute('src');
+    if (shown === pswp) shown = null;
   });
   pswp.on('afterInit', () => pswp.element?.setAttribute('aria-label', 'Visualizador'));
+  shown = pswp;
   pswp.init();
 }

@@ -3,18 +3,29 @@
 // which this module alone starts and talks to; memory stays flat whatever the folder's size.
 import { createBridge } from '../lib/bridge.ts';
 import type { ManifestDraft } from './exportcore.ts';
-import type { ExportReply, ExportRequest, PackReply, PackRequest } from './zipmsg.ts';
+import {
+  PACK_CANCELLED,
+  type ExportReply,
+  type ExportRequest,
+  type PackCancel,
+  type PackReply,
+  type PackRequest,
+} from './zipmsg.ts';
 
 export type PackResult =
   { ok: true; size: number; entries: string[] } | { ok: false; message: string };
 
 export interface Packer {
-  /** Packs `folder` into `targetDir/<name>.zip` (data-directory paths); never rejects. */
+  /**
+   * Packs `folder` into `targetDir/<name>.zip` (data-directory paths); never rejects. An abort
+   * of `signal` stops it at once, as a failure that leaves no archive.
+   */
   packFolder(
     folder: string,
     targetDir: string,
     name: string,
     onProgress?: (done: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<PackResult>;
   /** Packs block folders with their manifest into one archive; never rejects. */
   packExport(
@@ -71,15 +82,23 @@ function getWorker(): Worker {
 /**
  * Packs `folder` into `targetDir/<name>.zip` (paths relative to the data directory), replacing
  * an older archive. Never rejects: a failure comes back with its message, and leaves no archive.
+ * An abort of `signal` stops the worker at once; the call ends once it has removed the archive.
  */
-export function packFolder(
+export async function packFolder(
   folder: string,
   targetDir: string,
   name: string,
   onProgress?: (done: number, total: number) => void,
+  signal?: AbortSignal,
 ): Promise<PackResult> {
-  return bridge
-    .call<PackResult>(
+  if (signal?.aborted) return { ok: false, message: PACK_CANCELLED };
+  let id = 0;
+  const cancel = () => {
+    if (id > 0) worker?.postMessage({ kind: 'cancel', id } satisfies PackCancel);
+  };
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
+    return await bridge.call<PackResult>(
       { folder, targetDir, name },
       {
         done: (r) =>
@@ -88,9 +107,16 @@ export function packFolder(
             : { ok: false, message: r.kind === 'failed' ? r.message : 'resposta inesperada' },
         failed: (message) => ({ ok: false, message }),
         onProgress: (r) => onProgress?.(r.done, r.total),
+        posted: (n) => {
+          id = n;
+        },
       },
-    )
-    .catch((e: unknown) => ({ ok: false, message: `Falha no compactador: ${String(e)}` }));
+    );
+  } catch (e) {
+    return { ok: false, message: `Falha no compactador: ${String(e)}` };
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+  }
 }
 
 const CANCELLED = 'Exportação cancelada.';

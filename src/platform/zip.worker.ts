@@ -2,8 +2,17 @@
 // SyncAccessHandle, one fixed buffer at a time. Requests are served one after the other.
 import { writeExport, type ExportFolder } from './exportcore.ts';
 import { startHashWorker, type HashWorker } from './hasher.ts';
+import { isTransient } from './transient.ts';
 import { writeZip, type ZipSource } from './zipcore.ts';
-import type { ExportCancel, ExportReply, ExportRequest, PackReply, PackRequest } from './zipmsg.ts';
+import {
+  PACK_CANCELLED,
+  type ExportCancel,
+  type ExportReply,
+  type ExportRequest,
+  type PackCancel,
+  type PackReply,
+  type PackRequest,
+} from './zipmsg.ts';
 
 const DATA_DIR = 'data';
 const BUFFER = 1 << 20;
@@ -22,7 +31,22 @@ async function dir(path: string, create: boolean): Promise<FileSystemDirectoryHa
   return d;
 }
 
+// Each pack's own stop; a cancel message may come while it waits its turn or while it runs.
+const stops = new Map<number, AbortController>();
+
+// The copy runs on synchronous handles: without a pause now and then no message (a cancel) is
+// ever read until it is over. A message channel's pause costs no timer clamping.
+const pauses = new MessageChannel();
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    pauses.port1.onmessage = () => resolve();
+    pauses.port2.postMessage(null);
+  });
+}
+const PAUSE_EVERY = 16 * BUFFER;
+
 function describe(e: unknown): string {
+  if (e instanceof DOMException && e.name === 'AbortError') return PACK_CANCELLED;
   if (e instanceof DOMException && e.name === 'NotFoundError')
     return 'Pasta do bloco não encontrada.';
   if (e instanceof DOMException && e.name === 'QuotaExceededError')
@@ -30,20 +54,25 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<void> {
+async function pack(
+  req: PackRequest,
+  signal: AbortSignal,
+  post: (r: PackReply) => void,
+): Promise<void> {
   const closers: (() => void)[] = [];
   let out: FileSystemSyncAccessHandle | null = null;
   let target: FileSystemDirectoryHandle | null = null;
   const fileName = `${req.name}.zip`;
   let reply: PackReply | null = null;
   try {
+    signal.throwIfAborted();
     parts(fileName);
     const folder = await dir(req.folder, false);
     const files: FileSystemFileHandle[] = [];
-    // A writer still open on a file (or one cut short by a crash) shows its swap file
-    // beside it; that is no content of the block.
+    // A write under way or cut short by a crash (its temporary or swap file) is no content
+    // of the block.
     for await (const h of folder.values())
-      if (h.kind === 'file' && !h.name.endsWith('.crswap')) files.push(h as FileSystemFileHandle);
+      if (h.kind === 'file' && !isTransient(h.name)) files.push(h as FileSystemFileHandle);
     files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     if (files.length === 0) throw new Error('A pasta do bloco está vazia.');
 
@@ -75,6 +104,7 @@ async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<voi
     out.truncate(0);
     const sink = out;
     let last = 0;
+    let sincePause = 0;
     const size = await writeZip(
       {
         write: (data, at) => {
@@ -82,9 +112,21 @@ async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<voi
             throw new Error('Sem espaço de armazenamento no dispositivo.');
         },
       },
-      sources,
+      sources.map((src) => ({
+        ...src,
+        read: async (buf: Uint8Array, at: number) => {
+          if (sincePause >= PAUSE_EVERY) {
+            sincePause = 0;
+            await pause();
+          }
+          const n = await src.read(buf, at);
+          sincePause += n;
+          return n;
+        },
+      })),
       {
         bufferSize: BUFFER,
+        signal,
         onProgress: (done) => {
           if (done - last >= 16 * BUFFER || done === total) {
             last = done;
@@ -101,8 +143,11 @@ async function pack(req: PackRequest, post: (r: PackReply) => void): Promise<voi
   } finally {
     for (const c of closers) c();
     out?.close();
-    // A half-written archive must not be taken for a good one.
-    if (reply?.kind !== 'done' && out) await target?.removeEntry(fileName).catch(() => undefined);
+    // A half-written archive must not be taken for a good one; a cancelled pack leaves none.
+    if (reply?.kind !== 'done' && (out || signal.aborted)) {
+      target ??= await dir(req.targetDir, false).catch(() => null);
+      await target?.removeEntry(fileName).catch(() => undefined);
+    }
   }
   post(reply ?? { id: req.id, kind: 'failed', message: 'falha desconhecida' });
 }
@@ -136,7 +181,7 @@ async function folderSources(
   }
   const files: FileSystemFileHandle[] = [];
   for await (const h of handle.values())
-    if (h.kind === 'file' && !h.name.endsWith('.crswap')) files.push(h as FileSystemFileHandle);
+    if (h.kind === 'file' && !isTransient(h.name)) files.push(h as FileSystemFileHandle);
   files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const sources: ZipSource[] = [];
   let chunks = 0;
@@ -255,21 +300,29 @@ async function exportFolders(
 const exports = new Map<number, AbortController>();
 
 let queue = Promise.resolve();
-self.onmessage = (e: MessageEvent<PackRequest | ExportRequest | ExportCancel>) => {
+self.onmessage = (e: MessageEvent<PackRequest | PackCancel | ExportRequest | ExportCancel>) => {
   const msg = e.data;
-  if ('kind' in msg) {
-    if (msg.kind === 'cancel-export') {
-      exports.get(msg.id)?.abort();
-      return;
-    }
-    const controller = new AbortController();
-    exports.set(msg.id, controller);
-    queue = queue.then(() =>
-      exportFolders(msg, controller.signal, (r) => self.postMessage(r)).finally(() =>
-        exports.delete(msg.id),
-      ),
-    );
+  if (!('kind' in msg)) {
+    const stop = new AbortController();
+    stops.set(msg.id, stop);
+    queue = queue
+      .then(() => pack(msg, stop.signal, (r) => self.postMessage(r)))
+      .finally(() => stops.delete(msg.id));
     return;
   }
-  queue = queue.then(() => pack(msg, (r) => self.postMessage(r)));
+  if (msg.kind === 'cancel') {
+    stops.get(msg.id)?.abort();
+    return;
+  }
+  if (msg.kind === 'cancel-export') {
+    exports.get(msg.id)?.abort();
+    return;
+  }
+  const controller = new AbortController();
+  exports.set(msg.id, controller);
+  queue = queue.then(() =>
+    exportFolders(msg, controller.signal, (r) => self.postMessage(r)).finally(() =>
+      exports.delete(msg.id),
+    ),
+  );
 };

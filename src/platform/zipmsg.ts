@@ -10,6 +10,14 @@ export interface PackRequest {
   name: string;
 }
 
+/** Stops the pack `id` at once; it then fails with "Compactação cancelada." and leaves no archive. */
+export interface PackCancel {
+  kind: 'cancel';
+  id: number;
+}
+
+export const PACK_CANCELLED = 'Compactação cancelada.';
+
 export type PackReply =
   | { id: number; kind: 'progress'; done: number; total: number }
   | { id: number; kind: 'done'; size: number; entries: string[] }

@@ -189,7 +189,34 @@ const ENDINGS: Ending[] = [
       'Não foi possível gravar os quadrotes; os anteriores foram mantidos. A importação foi interrompida.\n\nexclusão recusada',
     failures: ['Falha ao gravar tb_quadrotes: exclusão recusada'],
   },
+  {
+    name: '"Cancelar" while step 3 waits for its reply: that step is stored whole, no other runs',
+    arrange: (_bo, kit) => cancelAtQuery(kit, 3),
+    captions: 3,
+    untouchedFrom: 3,
+    alert: 'Importação cancelada.',
+  },
+  {
+    name: '"Cancelar" during the last step: nothing is left to stop, the run ends as usual',
+    arrange: (_bo, kit) => cancelAtQuery(kit, 7),
+    captions: 7,
+    untouchedFrom: 7,
+    alert: FINISHED,
+  },
 ];
+
+/** Taps the busy indicator's "Cancelar" as the `n`th query goes to the back office. */
+function cancelAtQuery(kit: Kit, n: number): void {
+  const http = kit.services.http;
+  let sent = 0;
+  kit.services.http = {
+    ...http,
+    postJson: (endpoint, opts) => {
+      if (++sent === n) expect(kit.cancelBusy()).toBe(true);
+      return http.postJson(endpoint, opts);
+    },
+  };
+}
 
 describe('the import run against the back office', () => {
   it.each(ENDINGS.map((e) => [e.name, e] as const))('%s', async (_name, e) => {

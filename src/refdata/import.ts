@@ -25,14 +25,21 @@ export function getdataimport(s: Services = services()): void {
 const steps: readonly ImportStep[] = STEPS;
 
 async function runImport(s: Services): Promise<void> {
+  // "Cancelar" lets the step under way end, stored whole, and runs no other.
+  let cancelled = false;
   for (const [index, step] of steps.entries()) {
+    if (cancelled) {
+      s.dialogs.stopBusy();
+      s.dialogs.alert('Importação cancelada.');
+      return;
+    }
     // The confirmation has just tested the connection before the first step.
     if (index > 0 && checkConnection(s) === 'noconn') {
       s.dialogs.stopBusy();
       alertNoConnection(s);
       return;
     }
-    s.dialogs.startBusy(step.caption);
+    s.dialogs.startBusy(step.caption, () => (cancelled = true));
     if (!(await runStep(step, s))) return;
   }
   s.dialogs.stopBusy();

@@ -1,6 +1,7 @@
 import { ArrowLeft } from 'lucide-preact';
 import type { Signal } from '@preact/signals';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useBackAction } from '../shell/back.ts';
 import { hideMainChrome } from '../shell/loader.ts';
 import { SECTIONS, closecad, loadcad, newCadState } from './cadastro.ts';
 import './listacad.css';
@@ -52,6 +53,7 @@ function Section({
 
 export function ListaCad() {
   const [state] = useState(newCadState);
+  useBackAction(closecad);
   useEffect(() => {
     hideMainChrome();
     loadcad(state);

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { busyCancel, busyCaption, dialogs, type DialogSpec } from './dialogs.ts';
 
 function Dialog({ spec }: { spec: DialogSpec }) {
@@ -18,6 +18,11 @@ function Dialog({ spec }: { spec: DialogSpec }) {
       onCancel={(e) => {
         e.preventDefault();
         spec.answer(0);
+      }}
+      // Closed by the browser itself (a phone's back gesture may close a dialog without a
+      // cancel event): dismissed, as by Escape.
+      onClose={() => {
+        if (dialogs.peek().some((d) => d.id === spec.id)) spec.answer(0);
       }}
     >
       {spec.title !== undefined && (
@@ -46,6 +51,8 @@ function Dialog({ spec }: { spec: DialogSpec }) {
 
 function Busy({ caption, onCancel }: { caption: string; onCancel: (() => void) | null }) {
   const ref = useRef<HTMLDialogElement>(null);
+  // Pressed once, "Cancelar" goes: the work winds down under the caption it shows.
+  const [asked, setAsked] = useState(false);
   useEffect(() => {
     const el = ref.current;
     if (el && !el.open) el.showModal();
@@ -57,13 +64,24 @@ function Busy({ caption, onCancel }: { caption: string; onCancel: (() => void) |
       aria-busy="true"
       aria-label={caption}
       onCancel={(e) => e.preventDefault()}
+      // The work goes on: closed by the browser itself, the indicator comes back.
+      onClose={(e) => {
+        if (busyCaption.peek() !== null) e.currentTarget.showModal();
+      }}
     >
       <div class="spinner" aria-hidden="true" />
       <p class="busy-caption" role="status">
         {caption}
       </p>
-      {onCancel && (
-        <button type="button" class="btn busy-cancel" onClick={onCancel}>
+      {onCancel && !asked && (
+        <button
+          type="button"
+          class="btn busy-cancel"
+          onClick={() => {
+            setAsked(true);
+            onCancel();
+          }}
+        >
           Cancelar
         </button>
       )}

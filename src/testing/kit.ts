@@ -23,10 +23,17 @@ export interface Backoffice {
   close(): Promise<void>;
 }
 
-/** The back office on a free port of 127.0.0.1, on a temporary folder and the demo data. */
-export async function startBackoffice(dataset: Dataset = demoDataset('petravista')) {
+/**
+ * The back office on a free port of 127.0.0.1, on a temporary folder and the demo data;
+ * `prepare` may add hooks (a reply held back, say) before it listens.
+ */
+export async function startBackoffice(
+  dataset: Dataset = demoDataset('petravista'),
+  prepare?: (app: FastifyInstance) => void,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pv-bo-'));
   const app = await buildApp({ distDir: '/nonexistent', dataDir, dataset });
+  prepare?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -2,9 +2,11 @@
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BlockFiles } from '../files.ts';
+import { isTransient } from '../transient.ts';
 import type { Packer } from '../zip.ts';
 import { writeExport, type ExportFolder } from '../exportcore.ts';
 import { writeZip, type ZipSource } from '../zipcore.ts';
+import { PACK_CANCELLED } from '../zipmsg.ts';
 
 function inside(root: string, path: string): string {
   const p = path === '' ? [] : path.split('/');
@@ -34,7 +36,7 @@ async function folderSources(dir: string, closers: (() => Promise<void>)[]): Pro
   let names: string[];
   try {
     names = (await readdir(dir, { withFileTypes: true }))
-      .filter((d) => d.isFile() && !d.name.endsWith('.crswap'))
+      .filter((d) => d.isFile() && !isTransient(d.name))
       .map((d) => d.name)
       .sort();
   } catch (e) {
@@ -110,13 +112,14 @@ export function nodePacker(root: string): Packer {
         for (const c of closers) await c().catch(() => undefined);
       }
     },
-    async packFolder(folder, targetDir, name, onProgress) {
+    async packFolder(folder, targetDir, name, onProgress, signal) {
       const target = join(inside(root, targetDir), `${name}.zip`);
       const closers: (() => Promise<void>)[] = [];
       try {
+        signal?.throwIfAborted();
         const dir = inside(root, folder);
         const names = (await readdir(dir, { withFileTypes: true }))
-          .filter((d) => d.isFile() && !d.name.endsWith('.crswap'))
+          .filter((d) => d.isFile() && !isTransient(d.name))
           .map((d) => d.name)
           .sort();
         if (names.length === 0) throw new Error('A pasta do bloco está vazia.');
@@ -140,7 +143,7 @@ export function nodePacker(root: string): Packer {
         const size = await writeZip(
           { write: async (data, at) => void (await out.write(data, 0, data.length, at)) },
           sources,
-          { onProgress: (done) => onProgress?.(done, total) },
+          { onProgress: (done) => onProgress?.(done, total), ...(signal ? { signal } : {}) },
         );
         await out.close();
         closers.pop();
@@ -148,6 +151,10 @@ export function nodePacker(root: string): Packer {
         return { ok: true, size, entries: names };
       } catch (e) {
         await rm(`${target}.part`, { force: true });
+        if (signal?.aborted) {
+          await rm(target, { force: true });
+          return { ok: false, message: PACK_CANCELLED };
+        }
         const code = (e as NodeJS.ErrnoException).code;
         return {
           ok: false,

@@ -1,5 +1,10 @@
-// The uploader over fetch, for Node: the same multipart body and result as the browser's XHR.
+// The uploader for Node: the same multipart body and result as the browser's XHR, sent with its
+// length in pieces, so that progress and the moment the last byte has left are known as there.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { UploadRequest, UploadResult } from '../uploader.ts';
+
+const PIECE = 64 * 1024;
 
 export async function nodeUpload(req: UploadRequest): Promise<UploadResult> {
   const form = new FormData();
@@ -10,16 +15,61 @@ export async function nodeUpload(req: UploadRequest): Promise<UploadResult> {
     failure: { code, source: req.fileName, target: req.url, http_status: 0, body: '', error },
   });
   if (req.signal?.aborted) return failure('ABORTED', 'Envio cancelado.');
-  try {
-    const init: RequestInit = { method: 'POST', body: form };
-    if (req.signal) init.signal = req.signal;
-    const res = await fetch(req.url, init);
-    // fetch reports no upload progress: the body has left once the reply begins.
-    req.onProgress?.(100);
-    req.onSent?.();
-    return { ok: true, status: res.status, text: await res.text() };
-  } catch {
-    if (req.signal?.aborted) return failure('ABORTED', 'Envio cancelado.');
-    return failure('CONNECTION_ERR', 'Falha de conexão com o servidor.');
-  }
+  const encoded = new Response(form);
+  const type = encoded.headers.get('content-type') ?? 'multipart/form-data';
+  const body = Buffer.from(await encoded.arrayBuffer());
+
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (r: UploadResult) => {
+      if (settled) return;
+      settled = true;
+      resolve(r);
+    };
+    const url = new URL(req.url);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const out = send(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': type, 'content-length': String(body.length) },
+        ...(req.signal ? { signal: req.signal } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          finish({ ok: true, status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+        res.on('error', () =>
+          finish(failure('CONNECTION_ERR', 'Falha de conexão com o servidor.')),
+        );
+      },
+    );
+    out.on('error', () =>
+      finish(
+        req.signal?.aborted
+          ? failure('ABORTED', 'Envio cancelado.')
+          : failure('CONNECTION_ERR', 'Falha de conexão com o servidor.'),
+      ),
+    );
+    let at = 0;
+    const next = (): void => {
+      while (at < body.length) {
+        const end = Math.min(at + PIECE, body.length);
+        const flowing = out.write(body.subarray(at, end), () => {
+          if (!settled) req.onProgress?.(Math.floor((end / body.length) * 100));
+        });
+        at = end;
+        if (!flowing) {
+          out.once('drain', next);
+          return;
+        }
+      }
+      out.end(() => {
+        if (!settled) req.onSent?.();
+      });
+    };
+    next();
+  });
 }
