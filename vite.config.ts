@@ -26,7 +26,8 @@ export default defineConfig({
   plugins: [
     preact(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the inspector's "Atualizar" on the main menu.
+      registerType: 'prompt',
       injectRegister: null,
       manifest: {
         name: 'Petravista',
@@ -53,6 +54,8 @@ export default defineConfig({
         // to the cache.
         navigateFallbackDenylist: [/^\/ws\//, /^\/petravista\//, /^\/admin(\/|$)/],
         cleanupOutdatedCaches: true,
+        // The first version takes the open page at once; later ones wait (registerType).
+        clientsClaim: true,
       },
     }),
   ],

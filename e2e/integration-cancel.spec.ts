@@ -89,7 +89,7 @@ test('once the last byte has left, the caption says the reply is awaited until i
     await expect(status).toHaveText(
       'Integrando Bloco 501001 ...\nAguardando resposta do servidor...',
     );
-    expect(backoffice.blocks()).toEqual([]);
+    expect(await backoffice.blocks()).toEqual([]);
     const shown = await captions();
     expect(shown.at(-2)).toBe('Integrando Bloco 501001 ...\nEnviando 100%');
 
@@ -130,7 +130,7 @@ test('"Cancelar" while a block is packed: stopped at once, no archive, the block
   expect(await sql(page, 'SELECT exportado, idlote FROM tb_marcador')).toEqual([
     { exportado: '0', idlote: '0' },
   ]);
-  expect(backoffice.blocks()).toEqual([]);
+  expect(await backoffice.blocks()).toEqual([]);
   await expect(pendingCard(page, '502001')).toBeVisible();
 });
 
@@ -154,7 +154,7 @@ test('"Cancelar" while a block is sent: nothing reaches the back office, the blo
   await expect(alert).toContainText(CANCELLED_ONE);
   await alert.getByRole('button', { name: 'Ok' }).click();
   expect(await sql(page, 'SELECT exportado FROM tb_marcador')).toEqual([{ exportado: '0' }]);
-  expect(backoffice.blocks()).toEqual([]);
+  expect(await backoffice.blocks()).toEqual([]);
 
   // Nothing half done: the next integration sends the block whole.
   await uplink(page, -1);

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { DEMO_ADMIN_LOGIN, DEMO_LOGIN, demoDataset } from './demo.ts';
 import { DataDirInUse } from './instance.ts';
+import { verifyPassword } from './store/credentials.ts';
 import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -84,6 +85,17 @@ const png = join(settings.dataDir, 'qrcode.png');
 await writeQrPng(base, png);
 const demo = await store.users.get(DEMO_LOGIN);
 const demoAdmin = await store.users.get(DEMO_ADMIN_LOGIN);
+// Printed at every start, and only what holds: the variable counts on the first run alone.
+async function demoPasswordText(
+  hash: string,
+  variable: 'DEMO_PASSWORD' | 'DEMO_ADMIN_PASSWORD',
+  given: string,
+): Promise<string> {
+  if (process.env[variable] && (await verifyPassword(given, hash)))
+    return `senha definida em ${variable}`;
+  if (await verifyPassword('petravista', hash)) return 'senha "petravista"';
+  return 'senha trocada depois da primeira execução';
+}
 console.log(
   [
     '',
@@ -92,10 +104,10 @@ console.log(
     await qrForTerminal(base),
     `QR Code também em ${png} e em ${origin}qrcode.png`,
     demo?.active
-      ? `Login de demonstração: usuário "${DEMO_LOGIN}", senha ${process.env.DEMO_PASSWORD ? 'definida em DEMO_PASSWORD' : '"petravista"'}`
-      : '',
+      ? `Login de demonstração: usuário "${DEMO_LOGIN}", ${await demoPasswordText(demo.passwordHash, 'DEMO_PASSWORD', settings.demoPassword)}`
+      : `Login de demonstração: usuário "${DEMO_LOGIN}" desativado ou removido`,
     demoAdmin?.active && demoAdmin.admin
-      ? `Administrador de demonstração (${origin}admin/): usuário "${DEMO_ADMIN_LOGIN}", senha ${process.env.DEMO_ADMIN_PASSWORD ? 'definida em DEMO_ADMIN_PASSWORD' : '"petravista"'}`
+      ? `Administrador de demonstração (${origin}admin/): usuário "${DEMO_ADMIN_LOGIN}", ${await demoPasswordText(demoAdmin.passwordHash, 'DEMO_ADMIN_PASSWORD', settings.demoAdminPassword)}`
       : '',
     '',
   ].join('\n'),

@@ -73,11 +73,12 @@ describe('npm start', () => {
       expect(first.all()).toContain('senha=[oculto]');
       expect(first.all()).not.toContain('senha=petravista');
 
-      // A second start keeps what the first stored and loads nothing again.
+      // A second start keeps what the first stored and loads nothing again; the demo login is
+      // printed again, with the password the first run stored.
       const second = start({ DATA_DIR: dataDir, DEMO_PASSWORD: 'outra' });
       const again = await second.output;
       expect(again).not.toContain('Primeira execução');
-      expect(again).toContain('senha definida em DEMO_PASSWORD');
+      expect(again).toContain('Login de demonstração: usuário "inspetor", senha "petravista"');
       expect(readFileSync(secretFile, 'utf8')).toBe(secret);
       expect(await stop(second.proc)).toBe(0);
     } finally {
@@ -111,8 +112,14 @@ describe('npm start', () => {
         DATA_DIR: dir,
         TLS_CERT: join(dir, 'cert.pem'),
         TLS_KEY: join(dir, 'key.pem'),
+        DEMO_PASSWORD: 'segredo-do-teste',
       });
       const out = await s.output;
+      // A password of one's own is never printed.
+      expect(out).toContain(
+        'Login de demonstração: usuário "inspetor", senha definida em DEMO_PASSWORD',
+      );
+      expect(out).not.toContain('segredo-do-teste');
       const port = /Petravista em https:\/\/localhost:(\d+)\//.exec(out)![1]!;
       const status = await new Promise<number>((resolve, reject) => {
         const req = request(

@@ -11,7 +11,7 @@ import { browserServices } from './services.ts';
 import { installBackGuard } from '../shell/back.ts';
 import { provideServices } from '../shell/services.ts';
 import { log } from '../shell/log.ts';
-import { serialdevice, userLabel, webservice_server_base } from '../shell/state.ts';
+import { serialdevice, startDecided, userLabel, webservice_server_base } from '../shell/state.ts';
 
 export async function onDeviceReady(): Promise<void> {
   installBackGuard();
@@ -31,6 +31,7 @@ export async function onDeviceReady(): Promise<void> {
     webservice_server_base.value = getSetting(SERVER_KEY) ?? '';
     userLabel.value = { icon: true, text: getSetting('nome') ?? '' };
   }
+  startDecided.value = true;
   void db.opened().then((s) => {
     performance.mark('petravista:db-ready');
     if (s.state === 'failed' && s.reason === 'error')

@@ -79,9 +79,9 @@ export function BlockCard({ card }: { card: Card }) {
   const statusLine = <Line caption="Status:" value={card.status} />;
   return (
     <article id={cardElementId(card)} class="card" aria-label={`${headerCaption} ${card.numero}`}>
-      <h3 class="card-header">
+      <h2 class="card-header">
         {headerCaption} {card.numero}
-      </h3>
+      </h2>
       <div class="card-body">
         <Line caption="Tipo:" value={card.tipo} />
         <Line caption="Material:" value={card.material} />

@@ -19,10 +19,12 @@ export function ListScreen({ screen }: { screen: Screen }) {
   return (
     <section class="blocklist" aria-label={TITLES[screen]}>
       <header class="topbar list-topbar">
-        <button type="button" class="list-back" onClick={closepage}>
-          <ArrowLeft size={22} aria-hidden />
-          {TITLES[screen]}
-        </button>
+        <h1 class="topbar-title">
+          <button type="button" class="list-back" onClick={closepage}>
+            <ArrowLeft size={22} aria-hidden />
+            {TITLES[screen]}
+          </button>
+        </h1>
         <div class="list-actions">
           {screen === 'listablocos' && (
             <button type="button" class="list-action" onClick={novobloco}>

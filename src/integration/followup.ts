@@ -6,6 +6,7 @@ import { hasStoragePermission, requestStoragePermission, shareMail } from '../pl
 import { enc } from '../server/request.ts';
 import { requireConnection } from '../shell/connection.ts';
 import { log } from '../shell/log.ts';
+import { showNotice } from '../shell/notice.ts';
 import { services, type Services } from '../shell/services.ts';
 import { getDb } from '../store/db.ts';
 import { packBlock, sendArchive } from './transfer.ts';
@@ -98,4 +99,7 @@ export async function sendparecer(id: number): Promise<void> {
     attachment,
   });
   log(`Parecer do bloco ${numero}: ${outcome}`);
+  // The mail link carries no file: the inspector attaches the downloaded picture.
+  if (outcome === 'mailto' && attachment)
+    showNotice('A imagem do parecer foi salva em Downloads para ser anexada ao e-mail.');
 }

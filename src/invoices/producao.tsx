@@ -87,6 +87,7 @@ export function Producao() {
           <ChevronLeft size={24} aria-hidden />
           Voltar
         </button>
+        <h1 class="sr-only">Blocos/NF-e</h1>
         <button
           type="button"
           class="nfe-import"

@@ -38,6 +38,7 @@ export function Opcoes() {
           <ArrowLeft size={22} aria-hidden />
           Voltar
         </button>
+        <h1 class="sr-only">Outras Opções</h1>
       </header>
       <div class="opcoes-buttons">
         {BUTTONS.map(({ caption, icon: Icon, danger, run }) => (

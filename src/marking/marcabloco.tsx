@@ -60,43 +60,47 @@ export function MarcaBloco() {
   return (
     <section id="marcabloco" class="marcabloco">
       <div id="marcablocos" hidden={drawVisible.value}>
-        <header class="topbar mk-topbar">
-          <button type="button" class="mk-back" onClick={() => void closepage()}>
-            <ArrowLeft size={22} aria-hidden />
-            <span>{f.title.value}</span>
-          </button>
-          <button type="button" class="mk-save" onClick={() => void postbloco()}>
-            Salvar
-          </button>
-        </header>
-        <div role="tablist" aria-label="Bloco" class="mk-tabs">
-          {TABS.map(({ tab, id }) => (
+        <div class="mk-head">
+          <header class="topbar mk-topbar">
+            <h1 class="topbar-title">
+              <button type="button" class="mk-back" onClick={() => void closepage()}>
+                <ArrowLeft size={22} aria-hidden />
+                <span>{f.title.value}</span>
+              </button>
+            </h1>
+            <button type="button" class="mk-save" onClick={() => void postbloco()}>
+              Salvar
+            </button>
+          </header>
+          <div role="tablist" aria-label="Bloco" class="mk-tabs">
+            {TABS.map(({ tab, id }) => (
+              <button
+                key={id}
+                type="button"
+                role="tab"
+                id={`tab-${id}`}
+                aria-controls={`pane-${id}`}
+                aria-selected={current === tab}
+                tabIndex={current === tab ? 0 : -1}
+                class="mk-tab"
+                onClick={() => (f.tab.value = tab)}
+              >
+                {tab}
+              </button>
+            ))}
             <button
-              key={id}
               type="button"
               role="tab"
-              id={`tab-${id}`}
-              aria-controls={`pane-${id}`}
-              aria-selected={current === tab}
-              tabIndex={current === tab ? 0 : -1}
+              id="tab-caracteristicas"
+              aria-selected={false}
+              aria-invalid={f.invalid.value === 'caracteristicas' ? 'true' : undefined}
+              tabIndex={-1}
               class="mk-tab"
-              onClick={() => (f.tab.value = tab)}
+              onClick={showdraw}
             >
-              {tab}
+              CARACTERÍSTICAS
             </button>
-          ))}
-          <button
-            type="button"
-            role="tab"
-            id="tab-caracteristicas"
-            aria-selected={false}
-            aria-invalid={f.invalid.value === 'caracteristicas' ? 'true' : undefined}
-            tabIndex={-1}
-            class="mk-tab"
-            onClick={showdraw}
-          >
-            CARACTERÍSTICAS
-          </button>
+          </div>
         </div>
         <Pane f={f} tab="INFO" id="info">
           <InfoPane f={f} />

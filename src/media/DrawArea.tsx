@@ -67,9 +67,11 @@ export function DrawArea({ numero: given }: { numero: string }) {
   return (
     <div id="draw" class="draw">
       <header class="topbar draw-title">
-        <button type="button" class="back" onClick={closedraw}>
-          <ArrowLeft size={22} aria-hidden /> {`Características do Bloco ${numero.current}`}
-        </button>
+        <h1 class="topbar-title">
+          <button type="button" class="back" onClick={closedraw}>
+            <ArrowLeft size={22} aria-hidden /> {`Características do Bloco ${numero.current}`}
+          </button>
+        </h1>
       </header>
       <div class="draw-buttons">
         <button type="button" class="btn btn-primary" onClick={act(salvarDesenho)}>
@@ -86,7 +88,8 @@ export function DrawArea({ numero: given }: { numero: string }) {
         Use a área verde para mover o bloco
       </div>
       <div class="draw-stage">
-        <div ref={view} class="draw-view">
+        {/* Reachable by the keyboard, whose arrows then scroll the view. */}
+        <div ref={view} class="draw-view" role="region" aria-label="Desenho do bloco" tabIndex={0}>
           <canvas ref={canvas} class="draw-canvas" aria-label="Área de desenho" />
         </div>
         <div ref={strip} class="draw-strip" aria-hidden="true" />

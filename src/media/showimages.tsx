@@ -2,6 +2,7 @@
 import { ArrowLeft } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
 import { useBackAction } from '../shell/back.ts';
+import { SpaceNotice } from '../shell/SpaceNotice.tsx';
 import { midia } from './lists.ts';
 import { capvideo, getphotoalbum, getphotocamera, getvideo } from './media.ts';
 import { MediaRows } from './MediaRows.tsx';
@@ -21,9 +22,10 @@ export function Showimages() {
           <ArrowLeft size={22} aria-hidden /> Voltar
         </button>
       </header>
-      <h2 id="numeroblocoa" class="media-label">
+      <h1 id="numeroblocoa" class="media-label">
         {numeroblocoa.value}
-      </h2>
+      </h1>
+      <SpaceNotice />
       <div class="media-buttons">
         <button type="button" class="btn" onClick={() => void getphotoalbum()}>
           Selecionar Foto

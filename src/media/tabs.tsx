@@ -1,5 +1,6 @@
 // The FOTOS and VÍDEOS panes of the marking screen, for the block whose GUID is in `guid`.
 import { useEffect } from 'preact/hooks';
+import { SpaceNotice } from '../shell/SpaceNotice.tsx';
 import { guid } from '../shell/state.ts';
 import { tablefotos, tablevideos } from './lists.ts';
 import { attachMarkingLists, capvideo, getphotoalbum, getphotocamera, getvideo } from './media.ts';
@@ -15,6 +16,7 @@ export function FotosPane() {
   useMarkingLists();
   return (
     <div class="media-pane">
+      <SpaceNotice />
       <div class="media-buttons">
         <button type="button" class="btn" onClick={() => void getphotoalbum()}>
           Album
@@ -32,6 +34,7 @@ export function VideosPane() {
   useMarkingLists();
   return (
     <div class="media-pane">
+      <SpaceNotice />
       <div class="media-buttons">
         <button type="button" class="btn" onClick={() => void getvideo()}>
           Selecionar

@@ -1,6 +1,5 @@
 // QR configuration of the server address and the login against the back office.
 import { LOGIN_KEY, SERVER_KEY, getSetting, setSetting } from '../platform/settings.ts';
-import { scanBarcode } from '../platform/scanner.ts';
 import { alert, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { alertNoConnection, checkConnection } from '../shell/connection.ts';
 import { log } from '../shell/log.ts';
@@ -13,7 +12,9 @@ import { removerAcentos } from './accents.ts';
 
 /** Reads the server base address from a QR code. */
 export function scanlogin(): void {
-  scanBarcode({ formats: ['qr_code'], detectorSize: 0.6 })
+  // The scanner and its decoder are fetched on the tap; the login screen does not need them.
+  import('../platform/scanner.ts')
+    .then(({ scanBarcode }) => scanBarcode({ formats: ['qr_code'], detectorSize: 0.6 }))
     .then(async (r) => {
       if (r.kind === 'cancelled') return;
       if (r.kind === 'error') {

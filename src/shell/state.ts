@@ -15,6 +15,8 @@ export const pfbloco = signal('');
 
 /** Which of the two views of the main page shows. */
 export const loginVisible = signal(false);
+/** False until start-up has chosen between the two views, so neither flashes before. */
+export const startDecided = signal(false);
 
 /** The user label of the main top bar: the user icon and a text. */
 export const userLabel = signal<{ icon: boolean; text: string }>({ icon: false, text: '' });
