@@ -217,7 +217,7 @@ export function blockRoutes(app: FastifyInstance, opts: { thumbs: Thumbnails }) 
         <p class="total">${total === 1 ? '1 bloco' : `${total} blocos`}</p>
         ${
           blocks.length
-            ? html`<div class="rolagem">
+            ? html`<div class="rolagem" role="region" aria-label="Blocos Recebidos" tabindex="0">
                 <table aria-label="Blocos Recebidos">
                   <thead>
                     <tr>
@@ -617,7 +617,7 @@ function blockPage(
     </section>
     <section aria-labelledby="s-versoes">
       <h2 id="s-versoes">Versões do arquivo</h2>
-      <div class="rolagem">
+      <div class="rolagem" role="region" aria-label="Versões do arquivo" tabindex="0">
         <table aria-label="Versões do arquivo">
           <thead>
             <tr>

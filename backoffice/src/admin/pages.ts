@@ -33,7 +33,7 @@ export function otherPages(
       return reply.type('text/html; charset=utf-8').send(
         page(
           { title: 'Registro', section: 'Registro', who: who(req) },
-          html`<div class="rolagem">
+          html`<div class="rolagem" role="region" aria-label="Registro" tabindex="0">
               <table aria-label="Registro">
                 <thead>
                   <tr>

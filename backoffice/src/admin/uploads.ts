@@ -62,7 +62,7 @@ export function uploadRoutes(app: FastifyInstance) {
         ? [...UPLOAD_TABLES.lookups, 'takenNumbers' as const]
         : UPLOAD_TABLES.invoices;
     return html`<h2 id="agora">Linhas cadastradas agora</h2>
-      <div class="rolagem">
+      <div class="rolagem" role="region" aria-labelledby="agora" tabindex="0">
         <table aria-labelledby="agora">
           <thead>
             <tr>
@@ -126,7 +126,7 @@ export function uploadRoutes(app: FastifyInstance) {
     return html`<h2 id="previa">Pré-visualização</h2>
       ${
         views.length
-          ? html`<div class="rolagem">
+          ? html`<div class="rolagem" role="region" aria-labelledby="previa" tabindex="0">
               <table aria-labelledby="previa">
                 <thead>
                   <tr>
@@ -159,7 +159,7 @@ export function uploadRoutes(app: FastifyInstance) {
       ${
         read.refusals.length
           ? html`<h2 id="recusas">Recusado</h2>
-              <div class="rolagem">
+              <div class="rolagem" role="region" aria-labelledby="recusas" tabindex="0">
                 <table aria-labelledby="recusas">
                   <thead>
                     <tr>

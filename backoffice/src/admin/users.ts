@@ -44,7 +44,7 @@ export function userRoutes(app: FastifyInstance) {
     return page(
       frame(req, 'Inspetores', n),
       html`<p><a class="botao" href="/admin/inspetores/novo">Novo Inspetor</a></p>
-        <div class="rolagem">
+        <div class="rolagem" role="region" aria-label="Inspetores" tabindex="0">
           <table aria-label="Inspetores">
             <thead>
               <tr>
