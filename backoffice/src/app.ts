@@ -2,14 +2,14 @@
 // the technical-report pages under `/petravista/`. This file composes the outside plugins
 // (./plugins/, each with its limits) and the routes (./routes/) on one store.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adminPage, thumbDirOf } from './admin/index.ts';
 import { sessionSecret } from './admin/session.ts';
 import { archivesIn, type Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
-import { queryError } from './http.ts';
+import { closeGently, queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
 import { cookiePlugin } from './plugins/cookie.ts';
 import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
@@ -96,6 +96,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const ownDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'petravista-bo-'));
+  mkdirSync(dataDir, { recursive: true });
   // Before anything in the folder is touched: it may be another service's.
   const release = claimDataDir(dataDir);
   let store: Store | undefined;
@@ -148,7 +149,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A reply that leaves part of the body unread closes the connection: the rest is never
     // taken off it.
     app.addHook('onSend', async (req, reply) => {
-      if (!req.raw.complete) reply.header('connection', 'close');
+      if (req.raw.complete) return;
+      reply.header('connection', 'close');
+      closeGently(req.raw.socket);
     });
 
     await app.register(corsPlugin, {

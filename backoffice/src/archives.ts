@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /** The archives of a data folder, as the service and the administration command both find them. */
 export function archivesIn(dataDir: string): Archives {
@@ -23,14 +23,14 @@ export class Archives {
     mkdirSync(uploadDir, { recursive: true });
   }
 
-  /** A new upload's name (without `.part`) for a block. */
-  uploadName(guid: string): string {
-    return `${guid}.${randomUUID()}`;
+  /** The path a new upload for a block is received at. */
+  newUpload(guid: string): string {
+    return join(this.uploadDir, `${guid}.${randomUUID()}.part`);
   }
 
   /** Where an upload goes once its record is committed. */
   target(upload: string): string {
-    const [guid, id] = upload.slice(upload.lastIndexOf('/') + 1).split('.') as [string, string];
+    const [guid, id] = basename(upload).split('.') as [string, string];
     return join(this.archiveDir, guid, `${id}.zip`);
   }
 
@@ -47,7 +47,7 @@ export class Archives {
     const file = this.target(upload);
     let result: T;
     try {
-      await mkdir(join(file, '..'), { recursive: true });
+      await mkdir(dirname(file), { recursive: true });
       result = await commit(file);
     } catch (e) {
       await rm(upload, { force: true });
@@ -74,7 +74,7 @@ export class Archives {
       if (m) {
         const file = this.target(path);
         if (!existsSync(file) && (await isRecorded(file))) {
-          await mkdir(join(file, '..'), { recursive: true });
+          await mkdir(dirname(file), { recursive: true });
           await rename(path, file);
           continue;
         }

@@ -1,5 +1,6 @@
 // Small helpers shared by the routes: safe error texts and the query-string schemas.
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { Socket } from 'node:net';
 
 /** An error whose message is safe to answer as it is, with its HTTP status. */
 export class ClientError extends Error {
@@ -9,6 +10,13 @@ export class ClientError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A size for a person: whole megabytes, or kilobytes below one. */
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 ** 2
+    ? `${Math.round(bytes / 1024 ** 2)} MB`
+    : `${Math.ceil(bytes / 1024)} KB`;
 }
 
 /** A block GUID as the app writes it, in either letter case. */
@@ -59,4 +67,24 @@ export function queryError(req: FastifyRequest, errors: FastifySchemaValidationE
     return new ClientError(400, 'Consulta ausente: informe sql.');
   // A password is never repeated back.
   return new ClientError(400, `Parâmetro inválido: ${member || 'consulta'}.`);
+}
+
+/** How long a connection closed on an unread body waits for its client to read the reply. */
+const LINGER_MS = 2000;
+
+/**
+ * Makes the close that follows a reply sent before its request's body was read a gentle one.
+ * Closing at once, with the client's bytes still arriving, resets the connection, and a reset
+ * may reach the client before the reply it was sent after. So the reply is followed by the
+ * end of our side only; nothing more is read, and the connection is dropped once the client
+ * has gone or after a pause.
+ */
+export function closeGently(socket: Socket): void {
+  socket.destroySoon = function (this: Socket) {
+    if (this.writable) this.end();
+    // After node's own discarding of the unread body, which it starts on this same turn.
+    setImmediate(() => this.pause());
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    this.once('close', () => clearTimeout(timer));
+  };
 }

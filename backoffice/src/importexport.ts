@@ -330,7 +330,7 @@ export async function importExport(intake: Intake, path: string): Promise<Import
         continue;
       }
       const guid = p.block.guid.toLowerCase();
-      const upload = `${archives.uploadDir}/${archives.uploadName(guid)}.part`;
+      const upload = archives.newUpload(guid);
       uploads.push(upload);
       const out = await openFile(upload, 'wx');
       try {

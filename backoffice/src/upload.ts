@@ -7,6 +7,7 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { sizeText } from './http.ts';
 import { FIELD_LIMITS } from './plugins/multipart.ts';
 
 export type Refusal =
@@ -37,17 +38,13 @@ export interface Received {
   upload?: string;
 }
 
-function megabytes(bytes: number): string {
-  return `${Math.round(bytes / 1024 ** 2)} MB`;
-}
-
 /** A refusal in words, as the routes answer it. */
 export function refusalText(r: Refusal, uploadLimit: number): string {
   switch (r.kind) {
     case 'tooLarge':
-      return `Arquivo maior que o limite de ${megabytes(uploadLimit)}.`;
+      return `Arquivo maior que o limite de ${sizeText(uploadLimit)}.`;
     case 'fieldTooLong':
-      return `Campo "${r.field}" maior que o limite de ${FIELD_LIMITS.fieldSize / 1024} KB.`;
+      return `Campo "${r.field}" maior que o limite de ${sizeText(FIELD_LIMITS.fieldSize)}.`;
     case 'tooManyFields':
       return `Campos demais no envio (o limite é ${FIELD_LIMITS.fields}).`;
     case 'tooManyFiles':

@@ -2,6 +2,7 @@
 // stored one.
 import yauzl from 'yauzl';
 import type { Readable } from 'node:stream';
+import { sizeText } from './http.ts';
 import type { ArchiveEntry } from './store/contract.ts';
 
 export class ZipRefused extends Error {}
@@ -69,11 +70,11 @@ function checkExpansion(entries: yauzl.Entry[], fileSize: number, limits: Expans
   const total = entries.reduce((n, e) => n + e.uncompressedSize, 0);
   if (total > limits.maxTotal)
     throw new ZipRefused(
-      `o ZIP se expande para ${Math.ceil(total / 1024 ** 2)} MB, acima do limite de ${Math.floor(limits.maxTotal / 1024 ** 2)} MB`,
+      `o ZIP se expande para ${sizeText(total)}, acima do limite de ${sizeText(limits.maxTotal)}`,
     );
   if (total > 1024 ** 2 && total > limits.maxRatio * fileSize)
     throw new ZipRefused(
-      `o ZIP se expande mais de ${limits.maxRatio} vezes o seu tamanho (${Math.ceil(total / 1024 ** 2)} MB)`,
+      `o ZIP se expande mais de ${limits.maxRatio} vezes o seu tamanho (${sizeText(total)})`,
     );
   // Each entry takes at least its local header, its name and its data, from its offset on.
   const spans = entries

@@ -79,7 +79,7 @@ describe('checkin', () => {
     for (let i = 0; i < 3; i++) expect((await go()).statusCode).toBe(200);
     const r = await go();
     expect(r.statusCode).toBe(429);
-    expect(r.body).toMatch(/^Muitas tentativas de login/);
+    expect(r.body).toBe('Muitas tentativas de login. Tente novamente em 60 segundos.');
     // The query service is not limited.
     const q = await limited.inject({
       method: 'POST',

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openApp } from './support.ts';
+import { readdirSync } from 'node:fs';
+import { qrPng } from '../src/qr.ts';
+import { makeZip, multipart } from './zipfile.ts';
+import { GUID, goodZip, idloteOf, integrate, listen, openApp, record } from './support.ts';
+
+const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 
 const sql = encodeURIComponent('SELECT * FROM VWQUARVENIX047 ');
 
@@ -36,5 +41,110 @@ describe('QR code', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('image/png');
     expect(r.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+describe('requests from pages of other sites', () => {
+  const sql = (text: string) =>
+    `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent(text)}`;
+  const reserve = sql("EXEC SP_PETRAVISTA101 'GR0101', '000900', 'inspetor', 'dev-1', 'g'");
+  const taken = sql(
+    "SELECT TOP 1 1 AS RET, USUARIO FROM VWPETRAVISTA309 WHERE MATERIAL = 'GR0101' AND PURO = '000900'",
+  );
+
+  interface Request {
+    method: 'POST';
+    url: string;
+    payload?: Buffer;
+    headers?: Record<string, string>;
+  }
+  const plain = (url: string) => (): Promise<Request> => Promise.resolve({ method: 'POST', url });
+  it.each<[string, () => Promise<Request>]>([
+    ['a reservation', plain(reserve)],
+    ['a login', plain('/ws/listservice.aspx?service=checkin&usuario=inspetor&senha=petravista')],
+    [
+      'an upload',
+      async () => ({
+        method: 'POST',
+        url: `/ws/appservices.aspx?service=newintegration&folder=${OTHER}&usuario=inspetor`,
+        ...(await multipart(record({ guid: OTHER }), { name: `${OTHER}.zip`, data: goodZip() })),
+      }),
+    ],
+    [
+      'a media re-send',
+      async () => ({
+        method: 'POST',
+        url: `/ws/servicesext.aspx?service=bloco_delete_images&folder=${GUID}`,
+        ...(await multipart({}, { name: `${GUID}.zip`, data: makeZip([]) })),
+      }),
+    ],
+  ])('%s is refused before any work', async (_what, request) => {
+    const app = await openApp();
+    const idlote = idloteOf((await integrate(app, record(), goodZip())).body);
+    const reportPage = () =>
+      app.inject(`/petravista/parecertec.aspx?idlote=${idlote}&guid=${GUID}&coligada=2`);
+    const before = (await reportPage()).body;
+    const req = await request();
+    const r = await app.inject({
+      ...req,
+      headers: { ...req.headers, origin: 'https://outro.exemplo' },
+    });
+    expect(r.statusCode).toBe(403);
+    expect(r.body).toBe('Origem não permitida: https://outro.exemplo.');
+    expect((await app.inject({ method: 'POST', url: taken })).json()).toEqual([]);
+    expect((await reportPage()).body).toBe(before);
+    const archives = readdirSync(app.backoffice.archiveDir, {
+      recursive: true,
+      withFileTypes: true,
+    });
+    expect(archives.filter((f) => f.isFile())).toHaveLength(1);
+  });
+
+  it.each([
+    ['this service, as the browser reached it', { allowedOrigins: [] }, 'http://bo.exemplo:8080'],
+    [
+      'this service, at its public address',
+      { allowedOrigins: [], publicUrl: 'https://10.0.0.5:8443/' },
+      'https://10.0.0.5:8443',
+    ],
+    [
+      'an allowed origin',
+      { allowedOrigins: ['https://app.exemplo.com.br'] },
+      'https://app.exemplo.com.br',
+    ],
+  ])('a page of %s may call the protocol', async (_what, opts, origin) => {
+    const app = await openApp(opts);
+    const r = await app.inject({
+      method: 'POST',
+      url: reserve,
+      headers: { origin, host: 'bo.exemplo:8080' },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual([{ RET: 1, USUARIO: 'inspetor' }]);
+  });
+
+  it.each(['null', 'http://bo.exemplo:8081', 'https://bo.exemplo:8080'])(
+    'a page of %s may not',
+    async (origin) => {
+      const app = await openApp({ allowedOrigins: [] });
+      const r = await app.inject({
+        method: 'POST',
+        url: reserve,
+        headers: { origin, host: 'bo.exemplo:8080' },
+      });
+      expect(r.statusCode).toBe(403);
+    },
+  );
+});
+
+describe('the QR code', () => {
+  it('holds the address listened on, whatever Host a request names', async () => {
+    const app = await openApp();
+    const port = await listen(app);
+    const qr = async (host: string) =>
+      (await app.inject({ url: '/qrcode.png', headers: { host } })).rawPayload;
+    const own = await qr(`127.0.0.1:${port}`);
+    expect(await qr('outro.exemplo')).toEqual(own);
+    expect(own).toEqual(await qrPng(`http://localhost:${port}/ws/`));
   });
 });

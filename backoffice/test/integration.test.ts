@@ -234,3 +234,20 @@ describe('report page', () => {
     }
   });
 });
+
+describe('report page, as a browser asks for it', () => {
+  it('takes the GUID in any letter case and may not be framed by another page', async () => {
+    const app = await openApp();
+    const idlote = idloteOf((await integrate(app, record(), goodZip())).body);
+    for (const guid of [GUID.toUpperCase(), GUID]) {
+      const page = await app.inject(
+        `/petravista/parecertec.aspx?idlote=${idlote}&guid=${guid}&coligada=2`,
+      );
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-security-policy']).toBe(
+        "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      );
+      for (const src of mediaLinks(page.body)) expect((await app.inject(src)).statusCode).toBe(200);
+    }
+  });
+});

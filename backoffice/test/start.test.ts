@@ -1,7 +1,7 @@
 // The service as `npm start` runs it: a process of its own, on a fresh data folder.
 import { describe, expect, it } from 'vitest';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,6 +158,58 @@ describe('npm start', () => {
     expect(message).toContain(
       'Configuração inválida:\n- PORT deve ser um número inteiro de 0 a 65535, não "oitenta".',
     );
+  });
+
+  it("refuses a second service on the same data folder, leaving the first one's uploads", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'bo-twice-'));
+    try {
+      const first = start({ DATA_DIR: dataDir });
+      await first.output;
+      // An upload the first service is receiving.
+      const upload = join(dataDir, 'uploads', '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b.0.part');
+      writeFileSync(upload, 'recebendo');
+      const second = spawnSync(process.execPath, ['--import', 'tsx', SERVER], {
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+        encoding: 'utf8',
+        timeout: 10_000,
+      });
+      expect(second.status).toBe(1);
+      expect(second.stderr).toBe(
+        `A pasta de dados ${dataDir} já está em uso por outro serviço (processo ${first.proc.pid}). ` +
+          'Pare-o antes de iniciar este, ou use outra pasta em DATA_DIR ' +
+          `(se nenhum serviço estiver rodando, apague ${join(dataDir, 'service.pid')}).\n`,
+      );
+      expect(existsSync(upload)).toBe(true);
+      expect(await stop(first.proc)).toBe(0);
+      // Stopped, it gives the folder back.
+      expect(existsSync(join(dataDir, 'service.pid'))).toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe('the administration command', () => {
+  it('says so when it cannot read a password', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'bo-cli-'));
+    try {
+      const r = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', CLI, 'user', 'add', 'maria', 'Maria'],
+        {
+          env: { ...process.env, DATA_DIR: dataDir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+          encoding: 'utf8',
+        },
+      );
+      expect(r.status).toBe(1);
+      expect(r.stderr).toBe(
+        'Não foi possível ler a senha: a entrada padrão terminou sem nenhuma linha. ' +
+          'Rode o comando num terminal ou envie a senha na primeira linha da entrada.\n',
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('adds an administrator from the command line with user add --admin', async () => {

@@ -33,6 +33,12 @@ export async function openApp(
   return Object.assign(app, { dataDir });
 }
 
+/** The demo data with a second user, `maria` (password `m`). */
+export function withMaria() {
+  const ds = demoDataset('petravista');
+  return { ...ds, users: [...(ds.users ?? []), { login: 'maria', nome: 'Maria', password: 'm' }] };
+}
+
 /** Listens on a free port of 127.0.0.1; answers the port. */
 export async function listen(app: FastifyInstance): Promise<number> {
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -109,4 +115,16 @@ export function mediaLinks(html: string): string[] {
   return [...html.matchAll(/<(?:img|video[^>]*) src="([^"]+)"/g)].map(
     (m) => `/petravista/${m[1]!.replaceAll('&amp;', '&')}`,
   );
+}
+
+/** The opening of a multipart body: `fields`, then the head of the `file` part. */
+export function multipartOpening(boundary: string, fields: Record<string, string> = {}): Buffer {
+  const parts = Object.entries(fields).map(
+    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  );
+  parts.push(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${GUID}.zip"\r\n` +
+      'Content-Type: application/zip\r\n\r\n',
+  );
+  return Buffer.from(parts.join(''));
 }

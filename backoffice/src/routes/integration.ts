@@ -7,7 +7,7 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
-import type { NewArchive } from '../store/contract.ts';
+import type { ArchiveEntry } from '../store/contract.ts';
 import { checkZip, ZipRefused } from '../zip.ts';
 import { expansionLimits, integrateReceived, judgeAddress } from '../intake.ts';
 import { failedMember, GUID_PATTERN, LOGIN, querySchema, shown } from '../http.ts';
@@ -54,10 +54,7 @@ export function integrationRoutes(app: FastifyInstance) {
 
   /** Reads the body of a request already judged worth reading. */
   const read = (req: FastifyRequest, guid: string): Promise<Received> =>
-    receive(req, {
-      uploadPath: `${archives.uploadDir}/${archives.uploadName(guid)}.part`,
-      maxBody,
-    });
+    receive(req, { uploadPath: archives.newUpload(guid), maxBody });
 
   app.post<{ Querystring: IntegrationQuery }>(
     '/ws/appservices.aspx',
@@ -155,16 +152,16 @@ export function integrationRoutes(app: FastifyInstance) {
       const upload = got.upload;
       try {
         if (!upload) return answer(400, 'Nenhum arquivo ZIP recebido no campo file.');
-        let archive: NewArchive;
+        let entries: ArchiveEntry[];
         try {
-          archive = { file: '', entries: await checkZip(upload, limits) };
+          entries = await checkZip(upload, limits);
         } catch (e) {
           if (e instanceof ZipRefused) return answer(400, `${e.message}.`);
           throw e;
         }
         const known = await archives.keep(
           upload,
-          (file) => store.blocks.addMedia(guid, { ...archive, file }),
+          (file) => store.blocks.addMedia(guid, { file, entries }),
           (known) => known,
         );
         if (!known) return answer(404, `Bloco não encontrado: "${req.query.folder}".`);

@@ -1,0 +1,71 @@
+// Connections that send too little, too slowly or nothing at all are closed; over real
+// sockets, with the time-outs made short.
+import { describe, expect, it } from 'vitest';
+import { GUID, listen, multipartOpening, openApp } from './support.ts';
+import { send, uploadHead } from './sockets.ts';
+
+const TIMEOUTS = { headersMs: 300, idleMs: 300, keepAliveMs: 200 };
+
+async function service(logLines?: string[]) {
+  const app = await openApp({
+    timeouts: TIMEOUTS,
+    ...(logLines ? { logger: { stream: { write: (l: string) => void logLines.push(l) } } } : {}),
+  });
+  return listen(app);
+}
+
+describe('time-outs', () => {
+  it('cuts a request whose headers keep coming, slowly', async () => {
+    const port = await service();
+    const r = await send(port, 'POST /ws/listservice.aspx?service=checkin HTTP/1.1\r\n', {
+      trickle: { text: `X-Lento: ${'a'.repeat(100)}`, everyMs: 50 },
+      waitMs: 2500,
+    });
+    expect(r.closedAfter).toBeGreaterThanOrEqual(300);
+    expect(r.closedAfter).toBeLessThan(2000);
+    expect(r.status).toBe(408);
+  });
+
+  it.each([
+    [
+      'a request whose headers stop coming',
+      'POST /ws/listservice.aspx?service=checkin HTTP/1.1\r\nHost: x\r\n',
+      '',
+    ],
+    [
+      'a body that stops coming',
+      `${uploadHead(`/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`, 'b', 1000)}--b\r\n`,
+      '',
+    ],
+    ['an idle kept-alive connection', 'GET /nada HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 404'],
+  ])('%s is closed', async (_what, head, reply) => {
+    const port = await service();
+    const r = await send(port, head, { waitMs: 2500 });
+    expect(r.closedAfter).toBeGreaterThanOrEqual(0);
+    expect(r.closedAfter).toBeLessThan(2000);
+    expect(r.reply.slice(0, reply.length)).toBe(reply);
+  });
+
+  it('leaves no request unfinished when clients abort uploads refused at once', async () => {
+    const lines: string[] = [];
+    const port = await service(lines);
+    const B = 'b';
+    const path = '/ws/appservices.aspx?service=newintegration&folder=nao-e-guid&usuario=inspetor';
+    const body = { prefix: multipartOpening(B), chunk: Buffer.alloc(16 * 1024), total: 256 * 1024 };
+    await Promise.all(
+      Array.from({ length: 50 }, () =>
+        send(port, uploadHead(path, B, 10 * 1024 ** 2), { body, abortAfterMs: 20 }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const entries = lines.map((l) => JSON.parse(l) as { reqId?: string; msg: string });
+    const started = new Set(
+      entries.filter((e) => e.msg === 'incoming request').map((e) => e.reqId),
+    );
+    const finished = new Set(
+      entries.filter((e) => e.msg === 'request completed').map((e) => e.reqId),
+    );
+    expect(started.size).toBe(50);
+    expect([...started].filter((id) => !finished.has(id))).toEqual([]);
+  });
+});

@@ -1,0 +1,330 @@
+// The back office under bounded abuse and load, each measure against a fresh service run as
+// its own process on 127.0.0.1 (so its memory and reads are its own, from /proc):
+// - oversize_read_mb: what it reads of a 50 MB upload against UPLOAD_LIMIT=1M;
+// - fields_rss_mb: its memory growth for 30 parallel uploads of 59 fields of 1 MiB with a
+//   GUID that is not one;
+// - login_burst_delay_ms: the extra time of one lookup while 100 logins are checked;
+// - locked_static_ms: the slowest static file while an upload waits for the write lock that
+//   another process holds;
+// - upload_mb_s: 20 parallel uploads of a 50 MB block.
+// BACKOFFICE_SERVER=<path of another checkout's backoffice/src/server.ts> measures that one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
+
+const MB = 1024 * 1024;
+const SERVER =
+  process.env.BACKOFFICE_SERVER ??
+  fileURLToPath(new URL('../backoffice/src/server.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const LOOKUP = `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX047 ')}`;
+
+interface Service {
+  port: number;
+  pid: number;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-bo-'));
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.stdout!.on('data', (d: Buffer) => {
+      // Its request log is long; only the start matters here.
+      if (out.length < 100_000) out += d.toString();
+      const m = /Petravista em https?:\/\/[^:]+:(\d+)\//.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    proc.once('exit', (code) => reject(new Error(`the service stopped (${code}): ${out}`)));
+  });
+  return {
+    port,
+    pid: proc.pid!,
+    dataDir,
+    stop: async () => {
+      proc.removeAllListeners('exit');
+      await new Promise((r) => {
+        proc.once('exit', r);
+        proc.kill('SIGTERM');
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Bytes the process read through system calls so far. */
+function bytesRead(pid: number): number {
+  return Number(/rchar:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))![1]);
+}
+
+function rssMB(pid: number): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** One request: its status, reply text and milliseconds; status 0 when the connection failed. */
+function send(
+  method: 'GET' | 'POST',
+  port: number,
+  path: string,
+  body?: { head: Record<string, string>; parts: Buffer[] },
+): Promise<{ status: number; text: string; ms: number }> {
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const length = body ? body.parts.reduce((n, p) => n + p.length, 0) : 0;
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        agent: false,
+        headers: { ...body?.head, 'content-length': length },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text, ms: performance.now() - t0 }),
+        );
+      },
+    );
+    req.on('error', () => resolve({ status: 0, text: '', ms: performance.now() - t0 }));
+    for (const p of body?.parts ?? []) req.write(p);
+    req.end();
+  });
+}
+
+const post = (port: number, path: string, body?: Parameters<typeof send>[3]) =>
+  send('POST', port, path, body);
+const get = (port: number, path: string) => send('GET', port, path);
+
+/** A multipart body as the app sends one: the record's fields, then the archive. */
+function multipartBody(fields: Record<string, string | Buffer>, zip?: Buffer) {
+  const b = `----pv${randomUUID()}`;
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n`));
+    parts.push(Buffer.isBuffer(v) ? v : Buffer.from(v), Buffer.from('\r\n'));
+  }
+  if (zip) {
+    parts.push(
+      Buffer.from(
+        `--${b}\r\nContent-Disposition: form-data; name="file"; filename="bloco.zip"\r\nContent-Type: application/zip\r\n\r\n`,
+      ),
+      zip,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${b}--\r\n`));
+  return { head: { 'content-type': `multipart/form-data; boundary=${b}` }, parts };
+}
+
+/** A ZIP of one stored entry. */
+function storedZip(name: string, data: Buffer): Buffer {
+  const n = Buffer.from(name);
+  const crc = crc32(data);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(data.length, 22);
+  local.writeUInt16LE(n.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(data.length, 24);
+  central.writeUInt16LE(n.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(46 + n.length, 12);
+  end.writeUInt32LE(30 + n.length + data.length, 16);
+  return Buffer.concat([local, n, data, central, n, end]);
+}
+
+function record(guid: string, numero: string): Record<string, string> {
+  return { numero, material: 'GR0101', guid, usuario: 'inspetor', versao: '3.0.21' };
+}
+
+const integration = (guid: string) =>
+  `/ws/appservices.aspx?service=newintegration&folder=${guid}&usuario=inspetor`;
+
+async function oversizeRead(): Promise<number> {
+  const s = await startService({ UPLOAD_LIMIT: '1M' });
+  try {
+    const before = bytesRead(s.pid);
+    const b = `----pv${randomUUID()}`;
+    await new Promise<void>((resolve) => {
+      const sock = connect(s.port, '127.0.0.1');
+      const zeros = Buffer.alloc(64 * 1024);
+      let sent = 0;
+      let closed = false;
+      sock.on('error', () => undefined);
+      sock.on('data', () => undefined);
+      sock.on('close', () => {
+        closed = true;
+        resolve();
+      });
+      const pump = () => {
+        while (!closed && sent < 50 * MB) {
+          sent += zeros.length;
+          if (!sock.write(zeros)) return void sock.once('drain', pump);
+        }
+      };
+      sock.once('connect', () => {
+        sock.write(
+          `POST ${integration(randomUUID())} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            `Content-Type: multipart/form-data; boundary=${b}\r\nContent-Length: ${50 * MB}\r\n\r\n` +
+            `--${b}\r\nContent-Disposition: form-data; name="file"; filename="bloco.zip"\r\n\r\n`,
+        );
+        pump();
+      });
+      // A service that reads it all is given the time it needs, and no more.
+      setTimeout(() => sock.destroy(), 20_000);
+    });
+    await sleep(200);
+    return (bytesRead(s.pid) - before) / MB;
+  } finally {
+    await s.stop();
+  }
+}
+
+async function fieldsRss(): Promise<number> {
+  const s = await startService();
+  try {
+    const fields = Object.fromEntries(
+      Array.from({ length: 59 }, (_, i) => [`campo${i}`, Buffer.alloc(MB, 'x')]),
+    );
+    const body = multipartBody(fields);
+    await get(s.port, '/qrcode.png');
+    await sleep(300);
+    const base = rssMB(s.pid);
+    let peak = base;
+    const timer = setInterval(() => (peak = Math.max(peak, rssMB(s.pid))), 20);
+    await Promise.all(
+      Array.from({ length: 30 }, () =>
+        post(
+          s.port,
+          '/ws/appservices.aspx?service=newintegration&folder=nao-e-guid&usuario=inspetor',
+          body,
+        ),
+      ),
+    );
+    await sleep(200);
+    clearInterval(timer);
+    return Math.max(peak, rssMB(s.pid)) - base;
+  } finally {
+    await s.stop();
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function loginBurstDelay(): Promise<number> {
+  const s = await startService({ LOGINS_PER_MINUTE: '100000' });
+  try {
+    const alone: number[] = [];
+    for (let i = 0; i < 20; i++) alone.push((await post(s.port, LOOKUP)).ms);
+    const logins = Array.from({ length: 100 }, () =>
+      post(s.port, '/ws/listservice.aspx?service=checkin&usuario=inspetor&senha=petravista'),
+    );
+    await sleep(20);
+    const during = await post(s.port, LOOKUP);
+    const answered = await Promise.all(logins);
+    if (answered.some((r) => !r.text.includes('"USUARIO":"inspetor"')))
+      throw new Error('a login was not answered');
+    if (during.status !== 200) throw new Error(`the lookup answered ${during.status}`);
+    return Math.max(0, during.ms - median(alone));
+  } finally {
+    await s.stop();
+  }
+}
+
+async function lockedStatic(): Promise<number> {
+  const s = await startService();
+  try {
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(${JSON.stringify(join(s.dataDir, 'backoffice.db'))});
+         db.exec('BEGIN IMMEDIATE'); console.log('locked');
+         setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, 3000);`,
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const released = new Promise((r) => holder.once('exit', r));
+    await new Promise<void>((r) => holder.stdout.once('data', () => r()));
+    const guid = randomUUID();
+    const upload = post(
+      s.port,
+      integration(guid),
+      multipartBody(record(guid, '900001'), storedZip('foto1.jpg', randomBytes(64 * 1024))),
+    );
+    // Each page's time counts from when it was due, in case the service held up its sending.
+    const t0 = performance.now();
+    const served = await Promise.all(
+      [50, 300, 1000, 2000].map(async (at) => {
+        await sleep(at);
+        const r = await get(s.port, '/index.html');
+        return { status: r.status, ms: performance.now() - t0 - at };
+      }),
+    );
+    await upload;
+    await released;
+    if (served.some((p) => p.status !== 200)) throw new Error('a static file was not served');
+    return Math.max(...served.map((p) => p.ms));
+  } finally {
+    await s.stop();
+  }
+}
+
+async function uploadSpeed(): Promise<number> {
+  const s = await startService();
+  try {
+    const zip = storedZip('video.mp4', randomBytes(50 * MB));
+    const bodies = Array.from({ length: 20 }, (_, i) => {
+      const guid = randomUUID();
+      return { guid, body: multipartBody(record(guid, String(800000 + i)), zip) };
+    });
+    const total = bodies.reduce((n, b) => n + b.body.parts.reduce((m, p) => m + p.length, 0), 0);
+    const t0 = performance.now();
+    const replies = await Promise.all(bodies.map((b) => post(s.port, integration(b.guid), b.body)));
+    const ms = performance.now() - t0;
+    const bad = replies.find((r) => !r.text.startsWith('00 - '));
+    if (bad) throw new Error(`an upload was refused: ${bad.status} ${bad.text}`);
+    return total / MB / (ms / 1000);
+  } finally {
+    await s.stop();
+  }
+}
+
+console.log(`oversize_read_mb: ${(await oversizeRead()).toFixed(1)} MB`);
+console.log(`fields_rss_mb: ${(await fieldsRss()).toFixed(1)} MB`);
+console.log(`login_burst_delay_ms: ${(await loginBurstDelay()).toFixed(0)} ms`);
+console.log(`locked_static_ms: ${(await lockedStatic()).toFixed(0)} ms`);
+console.log(`upload_mb_s: ${(await uploadSpeed()).toFixed(0)} MB/s`);
