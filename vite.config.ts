@@ -50,8 +50,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // The protocol and the report pages belong to the back office, never to the cache.
-        navigateFallbackDenylist: [/^\/ws\//, /^\/petravista\//],
+        // The protocol, the report pages and the office page belong to the back office, never
+        // to the cache.
+        navigateFallbackDenylist: [/^\/ws\//, /^\/petravista\//, /^\/admin(\/|$)/],
         cleanupOutdatedCaches: true,
         // The first version takes the open page at once; later ones wait (registerType).
         clientsClaim: true,

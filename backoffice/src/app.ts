@@ -5,11 +5,14 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { adminPage, thumbDirOf } from './admin/index.ts';
+import { sessionSecret } from './admin/session.ts';
 import { archivesIn, type Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { closeGently, queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
 import { compressPlugin } from './plugins/compress.ts';
+import { cookiePlugin } from './plugins/cookie.ts';
 import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
 import { multipartPlugin } from './plugins/multipart.ts';
 import { rateLimitPlugin } from './plugins/rate-limit.ts';
@@ -70,7 +73,14 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** How long a database statement waits for another process's lock. Default 10 s. */
   lockWaitMs?: number;
+  /**
+   * The office page's sessions: the secret signing their cookies (default: made once and kept
+   * in the data folder) and how long one lasts (default 8 h).
+   */
+  session?: { secret?: string; lifetimeMs?: number };
 }
+
+export const DEFAULT_SESSION_LIFETIME_MS = 8 * 3_600_000;
 
 export const DEFAULT_UPLOAD_LIMIT = 2 * 1024 ** 3;
 
@@ -171,11 +181,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(rateLimitPlugin);
     await app.register(multipartPlugin, { uploadLimit });
     await app.register(compressPlugin);
+    await app.register(cookiePlugin, { secret: sessionSecret(dataDir, opts.session?.secret) });
 
     await app.register(listService, { loginsPerMinute: opts.loginsPerMinute ?? 10 });
     await app.register(integrationRoutes);
     await app.register(reportRoutes);
     await app.register(qrRoute, { publicUrl: opts.publicUrl, https: !!opts.https });
+    await app.register(adminPage, {
+      https: !!opts.https,
+      loginsPerMinute: opts.loginsPerMinute ?? 10,
+      sessionLifetimeMs: opts.session?.lifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
+      thumbDir: thumbDirOf(dataDir),
+      publicUrl: opts.publicUrl,
+    });
     await app.register(staticPlugin, { distDir: opts.distDir });
   } catch (e) {
     await app.close();

@@ -14,8 +14,10 @@ import { openStore } from './store/index.ts';
 
 const USAGE = `Uso: npm run backoffice -- <comando>
 
-  user add <login> <nome>     cria ou altera um usuário (a senha é pedida no terminal
-                              ou lida da primeira linha da entrada padrão)
+  user add <login> <nome> [--admin]
+                              cria ou altera um usuário (a senha é pedida no terminal
+                              ou lida da primeira linha da entrada padrão); com --admin,
+                              um administrador, que abre a página do escritório (/admin/)
   user disable <login>        desativa um usuário (o login passa a ser recusado)
   user enable <login>         reativa um usuário
   dataset load <arquivo.json> substitui os cadastros pelos do arquivo (e cria os usuários dele)
@@ -135,7 +137,8 @@ async function main(args: string[]): Promise<void> {
   });
   try {
     if (cmd === 'user' && sub === 'add') {
-      const [login, ...nome] = rest;
+      const admin = rest.includes('--admin');
+      const [login, ...nome] = rest.filter((a) => a !== '--admin');
       if (!login || nome.length === 0) fail(USAGE);
       let password: string;
       try {
@@ -147,8 +150,8 @@ async function main(args: string[]): Promise<void> {
         );
       }
       if (!password) fail('A senha não pode ser vazia.');
-      await store.users.put({ login, nome: nome.join(' '), password });
-      console.log(`Usuário "${login}" gravado.`);
+      await store.users.put({ login, nome: nome.join(' '), password, admin });
+      console.log(`${admin ? 'Administrador' : 'Usuário'} "${login}" gravado.`);
     } else if (cmd === 'user' && (sub === 'disable' || sub === 'enable')) {
       const login = rest[0];
       if (!login) fail(USAGE);
@@ -182,7 +185,7 @@ async function main(args: string[]): Promise<void> {
       console.log(lines.join('\n'));
       if (report.blocks.some((b) => b.status === 'recusado')) process.exitCode = 2;
     } else if (cmd === 'dataset' && sub === 'demo') {
-      await store.loadDataset(demoDataset(settings.demoPassword));
+      await store.loadDataset(demoDataset(settings.demoPassword, settings.demoAdminPassword));
       console.log('Cadastros de demonstração carregados.');
     } else {
       fail(USAGE);

@@ -13,6 +13,8 @@ export interface DatasetUser {
   active?: boolean;
   /** A login not allowed to use the app is answered `invaliduser`. Default true. */
   allowed?: boolean;
+  /** May open the office page. Default false. */
+  admin?: boolean;
 }
 
 export interface Dataset {

@@ -4,6 +4,8 @@ import type { Dataset } from './dataset.ts';
 
 export const DEMO_LOGIN = 'inspetor';
 export const DEMO_NAME = 'Inspetor Demonstração';
+export const DEMO_ADMIN_LOGIN = 'admin';
+export const DEMO_ADMIN_NAME = 'Administrador Demonstração';
 /** The demo user's password: a setting, `petravista` when not set. */
 export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
   return env.DEMO_PASSWORD || 'petravista';
@@ -95,9 +97,12 @@ const DEFEITOS: [string, string][] = [
   ['08', 'Pelo'],
 ];
 
-export function demoDataset(password = demoPassword()): Dataset {
+export function demoDataset(password = demoPassword(), adminPassword = 'petravista'): Dataset {
   const ds: Required<Omit<Dataset, 'users'>> & Pick<Dataset, 'users'> = {
-    users: [{ login: DEMO_LOGIN, nome: DEMO_NAME, password }],
+    users: [
+      { login: DEMO_LOGIN, nome: DEMO_NAME, password },
+      { login: DEMO_ADMIN_LOGIN, nome: DEMO_ADMIN_NAME, password: adminPassword, admin: true },
+    ],
     quarries: [],
     materials: [],
     fronts: [],

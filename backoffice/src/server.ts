@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { DEMO_LOGIN, demoDataset } from './demo.ts';
+import { DEMO_ADMIN_LOGIN, DEMO_LOGIN, demoDataset } from './demo.ts';
 import { DataDirInUse } from './instance.ts';
 import { verifyPassword } from './store/credentials.ts';
 import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
@@ -33,6 +33,10 @@ try {
     allowedOrigins: settings.allowedOrigins,
     uploadLimit: settings.uploadLimit,
     loginsPerMinute: settings.loginsPerMinute,
+    session: {
+      lifetimeMs: settings.sessionLifetimeMs,
+      ...(settings.sessionSecret ? { secret: settings.sessionSecret } : {}),
+    },
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
     ...(settings.tls ? { https: settings.tls } : {}),
   });
@@ -51,7 +55,7 @@ try {
 
 const { store } = app.backoffice;
 if (await store.isEmpty()) {
-  await store.loadDataset(demoDataset(settings.demoPassword));
+  await store.loadDataset(demoDataset(settings.demoPassword, settings.demoAdminPassword));
   console.log('Primeira execução: dados de demonstração e usuário de demonstração carregados.');
 }
 
@@ -89,10 +93,15 @@ const base = protocolBase(origin);
 const png = join(settings.dataDir, 'qrcode.png');
 await writeQrPng(base, png);
 const demo = await store.users.get(DEMO_LOGIN);
-// Printed at every start, and only what holds: DEMO_PASSWORD counts on the first run alone.
-async function demoPasswordText(hash: string): Promise<string> {
-  if (process.env.DEMO_PASSWORD && (await verifyPassword(settings.demoPassword, hash)))
-    return 'senha definida em DEMO_PASSWORD';
+const demoAdmin = await store.users.get(DEMO_ADMIN_LOGIN);
+// Printed at every start, and only what holds: the variable counts on the first run alone.
+async function demoPasswordText(
+  hash: string,
+  variable: 'DEMO_PASSWORD' | 'DEMO_ADMIN_PASSWORD',
+  given: string,
+): Promise<string> {
+  if (process.env[variable] && (await verifyPassword(given, hash)))
+    return `senha definida em ${variable}`;
   if (await verifyPassword('petravista', hash)) return 'senha "petravista"';
   return 'senha trocada depois da primeira execução';
 }
@@ -104,8 +113,11 @@ console.log(
     await qrForTerminal(base),
     `QR Code também em ${png} e em ${origin}qrcode.png`,
     demo?.active
-      ? `Login de demonstração: usuário "${DEMO_LOGIN}", ${await demoPasswordText(demo.passwordHash)}`
+      ? `Login de demonstração: usuário "${DEMO_LOGIN}", ${await demoPasswordText(demo.passwordHash, 'DEMO_PASSWORD', settings.demoPassword)}`
       : `Login de demonstração: usuário "${DEMO_LOGIN}" desativado ou removido`,
+    demoAdmin?.active && demoAdmin.admin
+      ? `Administrador de demonstração (${origin}admin/): usuário "${DEMO_ADMIN_LOGIN}", ${await demoPasswordText(demoAdmin.passwordHash, 'DEMO_ADMIN_PASSWORD', settings.demoAdminPassword)}`
+      : '',
     '',
   ].join('\n'),
 );

@@ -18,6 +18,11 @@ export interface Settings {
   loginsPerMinute: number;
   publicUrl: string | null;
   demoPassword: string;
+  demoAdminPassword: string;
+  /** Signs the office page's session cookies; null: generated once and kept in DATA_DIR. */
+  sessionSecret: string | null;
+  /** How long an office session lasts after its login. */
+  sessionLifetimeMs: number;
 }
 
 export class SettingsError extends Error {
@@ -38,6 +43,24 @@ const UNITS: Record<string, number> = {
   gb: 1024 ** 3,
   gib: 1024 ** 3,
 };
+
+const DURATION_UNITS: Record<string, number> = {
+  s: 1000,
+  m: 60_000,
+  min: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/** "8h", "30min", "90m", "2d", "45" (minutes) -> milliseconds; null when not a duration. */
+export function parseDuration(text: string): number | null {
+  const m = /^\s*([0-9]+)\s*([a-z]*)\s*$/i.exec(text);
+  if (!m) return null;
+  const unit = m[2] ? DURATION_UNITS[m[2].toLowerCase()] : 60_000;
+  if (unit === undefined) return null;
+  const n = Number(m[1]) * unit;
+  return n > 0 && Number.isSafeInteger(n) ? n : null;
+}
 
 /** "2147483648", "512M", "2 GiB" -> bytes; null when not a size. */
 export function parseSize(text: string): number | null {
@@ -173,6 +196,23 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
 
   const demoPassword = env.DEMO_PASSWORD ?? 'petravista';
   if (demoPassword === '') problems.push('DEMO_PASSWORD não pode ser vazio.');
+  const demoAdminPassword = env.DEMO_ADMIN_PASSWORD ?? 'petravista';
+  if (demoAdminPassword === '') problems.push('DEMO_ADMIN_PASSWORD não pode ser vazio.');
+
+  const sessionSecret = get('SESSION_SECRET') ?? null;
+  if (sessionSecret !== null && sessionSecret.length < 32)
+    problems.push('SESSION_SECRET deve ter ao menos 32 caracteres.');
+
+  let sessionLifetimeMs = 8 * 3_600_000;
+  const lifetimeText = get('SESSION_LIFETIME');
+  if (lifetimeText !== undefined) {
+    const ms = parseDuration(lifetimeText);
+    if (ms === null || ms < 60_000 || ms > 30 * 86_400_000)
+      problems.push(
+        `SESSION_LIFETIME deve ser uma duração de 1min a 30d (ex.: 8h, 30min, 2d), não "${lifetimeText}".`,
+      );
+    else sessionLifetimeMs = ms;
+  }
 
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -188,5 +228,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     loginsPerMinute,
     publicUrl,
     demoPassword,
+    demoAdminPassword,
+    sessionSecret,
+    sessionLifetimeMs,
   };
 }

@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Archives } from '../src/archives.ts';
+import { get, login, post } from './admin-support.ts';
 import { freshSchemaUrl } from './pg.ts';
 import { GUID, goodZip, idloteOf, JPEG, listen, mediaLinks, openApp, record } from './support.ts';
 import { makeZip, multipart } from './zipfile.ts';
@@ -148,6 +149,17 @@ describe('two instances on one PostgreSQL and one archive folder', () => {
     }
   });
 
+  it('an office session opened through one is known to the other, and ended there', async () => {
+    const databaseUrl = await freshSchemaUrl();
+    const session = { secret: 'x'.repeat(40) };
+    const a = await openApp({ databaseUrl, session });
+    const b = await openApp({ databaseUrl, session });
+    const browser = await login(a);
+    expect((await get(b, browser, '/admin/')).statusCode).toBe(200);
+    expect((await post(b, browser, '/admin/sair')).headers.location).toBe('/admin/entrar');
+    expect((await get(a, browser, '/admin/')).statusCode).toBe(303);
+  });
+
   it('leave alone an upload another instance is still receiving in a shared data folder', async () => {
     const databaseUrl = await freshSchemaUrl();
     const dataDir = tempDir('shared-data');
@@ -225,7 +237,10 @@ describe('npm start with DATABASE_URL', () => {
       );
       expect(await r.json()).toEqual([{ NOME: 'Inspetor Demonstração', USUARIO: 'inspetor' }]);
     }
-    // Nothing of the database lives in the folder.
+    // Nothing of the database lives in the folder; the office page's secret is one for both.
     expect(existsSync(join(dataDir, 'backoffice.db'))).toBe(false);
+    expect(readdirSync(dataDir).filter((f) => f.startsWith('session-secret'))).toEqual([
+      'session-secret',
+    ]);
   }, 30_000);
 });

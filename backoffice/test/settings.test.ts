@@ -29,6 +29,9 @@ describe('settings', () => {
       uploadLimit: 2 * 1024 ** 3,
       publicUrl: null,
       demoPassword: 'petravista',
+      demoAdminPassword: 'petravista',
+      sessionSecret: null,
+      sessionLifetimeMs: 8 * 3_600_000,
     });
   });
 
@@ -63,6 +66,16 @@ describe('settings', () => {
   });
 
   it.each([
+    ['8h', 8 * 3_600_000],
+    ['30min', 30 * 60_000],
+    ['90m', 90 * 60_000],
+    ['2d', 2 * 86_400_000],
+    ['45', 45 * 60_000],
+  ])('reads SESSION_LIFETIME=%s', (text, ms) => {
+    expect(readSettings({ SESSION_LIFETIME: text }, '/srv').sessionLifetimeMs).toBe(ms);
+  });
+
+  it.each([
     [{ PORT: '80a' }, /^PORT/],
     [{ PORT: '70000' }, /^PORT/],
     [{ TLS_CERT: 'c.pem' }, /^TLS_CERT e TLS_KEY/],
@@ -77,6 +90,11 @@ describe('settings', () => {
       /^DATABASE_URL deve ser um endereço PostgreSQL/,
     ],
     [{ DATABASE_URL: 's3gr3do@db:5432' }, /^DATABASE_URL/],
+    [{ DEMO_ADMIN_PASSWORD: '' }, /^DEMO_ADMIN_PASSWORD/],
+    [{ SESSION_SECRET: 'curto' }, /^SESSION_SECRET deve ter ao menos 32 caracteres/],
+    [{ SESSION_LIFETIME: '8 horas' }, /^SESSION_LIFETIME/],
+    [{ SESSION_LIFETIME: '30s' }, /^SESSION_LIFETIME/],
+    [{ SESSION_LIFETIME: '31d' }, /^SESSION_LIFETIME/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);

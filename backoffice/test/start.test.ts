@@ -1,11 +1,13 @@
 // The service as `npm start` runs it: a process of its own, on a fresh data folder.
 import { describe, expect, it } from 'vitest';
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkin } from '../src/store/credentials.ts';
+import { openStore } from '../src/store/index.ts';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
@@ -50,6 +52,14 @@ describe('npm start', () => {
       expect(out).toContain(`Endereço do servidor (QR Code): ${origin}ws/`);
       expect(out).toMatch(/[▄▀█]{5}/);
       expect(out).toContain('Login de demonstração: usuário "inspetor", senha "petravista"');
+      expect(out).toContain(
+        `Administrador de demonstração (${origin}admin/): usuário "admin", senha "petravista"`,
+      );
+      // The session secret is made once, readable by the service's user only.
+      const secretFile = join(dataDir, 'session-secret');
+      expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+      const secret = readFileSync(secretFile, 'utf8');
+      expect(secret.trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(readFileSync(join(dataDir, 'qrcode.png')).subarray(1, 4).toString()).toBe('PNG');
       const login = await fetch(
         `${origin}ws/listservice.aspx?service=checkin&usuario=inspetor&senha=petravista`,
@@ -69,6 +79,7 @@ describe('npm start', () => {
       const again = await second.output;
       expect(again).not.toContain('Primeira execução');
       expect(again).toContain('Login de demonstração: usuário "inspetor", senha "petravista"');
+      expect(readFileSync(secretFile, 'utf8')).toBe(secret);
       expect(await stop(second.proc)).toBe(0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -200,4 +211,29 @@ describe('the administration command', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('adds an administrator from the command line with user add --admin', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'bo-cli-'));
+    try {
+      const out = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', CLI, 'user', 'add', 'chefe', 'Chefe', 'do', 'Escritório', '--admin'],
+        { env: { ...process.env, DATA_DIR: dataDir }, input: 'S3nha forte\n' },
+      ).toString();
+      expect(out).toContain('Administrador "chefe" gravado.');
+      const store = await openStore({ dbPath: join(dataDir, 'backoffice.db') });
+      try {
+        expect(await store.users.get('chefe')).toMatchObject({
+          nome: 'Chefe do Escritório',
+          admin: true,
+          active: true,
+        });
+        expect((await checkin(store.users, 'chefe', 'S3nha forte')).kind).toBe('ok');
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

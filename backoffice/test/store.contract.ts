@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Dataset } from '../src/dataset.ts';
 import type { Store } from '../src/store/contract.ts';
 import { checkin } from '../src/store/credentials.ts';
+import { officeContract } from './store.office.contract.ts';
 
 const G1 = '11111111-1111-4111-8111-111111111111';
 const G2 = '22222222-2222-4222-8222-222222222222';
@@ -216,5 +217,7 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(await store.blocks.byPair(l2!, G1)).toBeNull();
       expect((await store.blocks.list()).map((b) => b.guid)).toEqual([G2, G1]);
     });
+
+    officeContract(fresh);
   });
 }

@@ -28,6 +28,11 @@ describe('SQLite migrations', () => {
           "INSERT INTO block_media VALUES ('g1', 0, 'defeito.jpg', 12), ('g1', 1, 'f.jpg', 5)",
         )
         .run();
+      old
+        .prepare(
+          "INSERT INTO users (login, login_key, nome, password_hash) VALUES ('ana', 'ana', 'Ana', 'x')",
+        )
+        .run();
       old.close();
 
       const store = await openSqliteStore(path);
@@ -50,6 +55,12 @@ describe('SQLite migrations', () => {
           receivedAt: '2026-01-02',
         },
       ]);
+      // Users from before administrators existed are inspectors.
+      expect(await store.users.get('ana')).toMatchObject({
+        nome: 'Ana',
+        admin: false,
+        active: true,
+      });
       const versions = store.db.prepare('SELECT version FROM schema_version ORDER BY 1').all();
       expect(versions).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
       await store.close();

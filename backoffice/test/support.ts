@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { demoDataset } from '../src/demo.ts';
+import type { Row, Store } from '../src/store/contract.ts';
+import { PostgresStore } from '../src/store/postgres/index.ts';
+import { SqliteStore } from '../src/store/sqlite/index.ts';
 import { freshSchemaUrl, onPostgres } from './pg.ts';
 import { makeZip, multipart } from './zipfile.ts';
 
@@ -136,4 +139,25 @@ export function multipartOpening(boundary: string, fields: Record<string, string
       'Content-Type: application/zip\r\n\r\n',
   );
   return Buffer.from(parts.join(''));
+}
+
+/**
+ * Runs a statement (`?` for each value) on the store's own database, SQLite or PostgreSQL, for
+ * a test that reaches past the contract.
+ */
+export async function storeSql(store: Store, text: string, values: unknown[] = []): Promise<Row[]> {
+  if (store instanceof PostgresStore) {
+    let n = 0;
+    return (
+      await store.db.query<Row>(
+        text.replace(/\?/g, () => `$${++n}`),
+        values,
+      )
+    ).rows;
+  }
+  if (!(store instanceof SqliteStore)) throw new Error('a store of neither database');
+  const statement = store.db.prepare(text);
+  if (statement.reader) return statement.all(...values) as Row[];
+  statement.run(...values);
+  return [];
 }

@@ -1,9 +1,13 @@
 // What the back office keeps, as a contract every database behind it fulfils (each method
 // answers a Promise, so a networked database fits the same shape). Four parts: users, the
 // rows behind the lookup views, the block numbers taken per material, the integrated blocks
-// with every archive received for them.
+// with every archive received for them; and, for the office page (./office.ts), the
+// administrators' sessions and the audit of their actions.
 import type { Dataset, DatasetUser } from '../dataset.ts';
 import type { LookupView } from '../queries.ts';
+import type { AuditStore, BlockSearch, LookupAdmin, SessionStore, UserAdmin } from './office.ts';
+
+export type * from './office.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -14,9 +18,11 @@ export interface User {
   passwordHash: string;
   active: boolean;
   allowed: boolean;
+  /** May open the office page. */
+  admin: boolean;
 }
 
-export interface UserStore {
+export interface UserStore extends UserAdmin {
   /** Adds a user, or changes the name, password and flags of an existing login. */
   put(u: DatasetUser): Promise<void>;
   /** Answers false when the login is unknown. */
@@ -25,7 +31,7 @@ export interface UserStore {
   get(login: string): Promise<User | null>;
 }
 
-export interface LookupStore {
+export interface LookupStore extends LookupAdmin {
   /** The rows of a lookup view in the order loaded, each with the members it was given. */
   rows(view: LookupView): Promise<Row[]>;
   /** The invoice blocks of a branch, latest entry first, with DT1 (dd/mm/yyyy). */
@@ -99,7 +105,7 @@ export type IntegrateResult =
   /** Another login owns the block; nothing was changed. */
   | { kind: 'owned'; owner: string };
 
-export interface BlockStore {
+export interface BlockStore extends BlockSearch {
   /**
    * Stores a block, or replaces the record of one with the same GUID and owner (keeping its
    * batch id); the archive is added as the block's newest version either way.
@@ -130,6 +136,8 @@ export interface Store {
   readonly lookups: LookupStore;
   readonly numbers: NumberStore;
   readonly blocks: BlockStore;
+  readonly sessions: SessionStore;
+  readonly audit: AuditStore;
   /**
    * Replaces the rows of every view with the dataset's (a view it leaves out ends up empty)
    * and adds or updates the users it lists; other users stay. All or nothing.

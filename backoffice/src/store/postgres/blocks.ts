@@ -6,6 +6,7 @@ import {
   loginKey,
   type ArchiveEntry,
   type ArchiveVersion,
+  type BlockFilter,
   type BlockStore,
   type IntegratedBlock,
   type IntegrateResult,
@@ -67,9 +68,9 @@ export class PostgresBlocks implements BlockStore {
       let held = (await lockHeld()).rows[0];
       if (!held) {
         const made = await c.query<{ lote: string }>(
-          `INSERT INTO blocks (guid, usuario, fields, received_at, updated_at)
-           VALUES ($1, $2, $3, now(), now()) ON CONFLICT (guid) DO NOTHING RETURNING lote`,
-          [guid, usuario, JSON.stringify(fields)],
+          `INSERT INTO blocks (guid, usuario, usuario_key, fields, received_at, updated_at)
+           VALUES ($1, $2, $3, $4, now(), now()) ON CONFLICT (guid) DO NOTHING RETURNING lote`,
+          [guid, usuario, loginKey(usuario), JSON.stringify(fields)],
         );
         const lote = made.rows[0]?.lote;
         if (lote !== undefined) {
@@ -122,6 +123,36 @@ export class PostgresBlocks implements BlockStore {
   async list(): Promise<IntegratedBlock[]> {
     const { rows } = await this.db.query<BlockRow>(`${BLOCKS} ORDER BY b.lote`);
     return rows.map(toBlock);
+  }
+
+  async search(
+    f: BlockFilter,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; blocks: IntegratedBlock[] }> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const when = (sql: string, value: unknown) => {
+      params.push(value);
+      where.push(sql.replace('?', `$${params.length}`));
+    };
+    if (f.numero) when("strpos(b.fields->>'numero', ?) > 0", f.numero);
+    if (f.usuario) when('b.usuario_key = ?', loginKey(f.usuario));
+    if (f.material) when("upper(b.fields->>'material') = upper(?)", f.material);
+    if (f.origem) when("upper(b.fields->>'pedreira') = upper(?)", f.origem);
+    if (f.receivedFrom) when('b.received_at >= ?::timestamptz', f.receivedFrom);
+    if (f.receivedBefore) when('b.received_at < ?::timestamptz', f.receivedBefore);
+    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const count = await this.db.query<{ n: string }>(
+      `SELECT count(*) AS n FROM blocks b ${clause}`,
+      params,
+    );
+    const { rows } = await this.db.query<BlockRow>(
+      `${BLOCKS} ${clause} ORDER BY b.received_at DESC, b.lote DESC
+       LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
+      [...params, limit, offset],
+    );
+    return { total: Number(count.rows[0]!.n), blocks: rows.map(toBlock) };
   }
 
   async versions(guid: string): Promise<ArchiveVersion[]> {

@@ -4,11 +4,13 @@
 import type { Dataset } from '../../dataset.ts';
 import type { Store } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
+import { PostgresAudit } from './audit.ts';
 import { PostgresBlocks } from './blocks.ts';
 import { Database, type DatabaseOptions } from './database.ts';
 import { PostgresLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
 import { PostgresNumbers } from './numbers.ts';
+import { PostgresSessions } from './sessions.ts';
 import { PostgresUsers } from './users.ts';
 
 export class PostgresStore implements Store {
@@ -16,12 +18,16 @@ export class PostgresStore implements Store {
   readonly lookups: PostgresLookups;
   readonly numbers: PostgresNumbers;
   readonly blocks: PostgresBlocks;
+  readonly sessions: PostgresSessions;
+  readonly audit: PostgresAudit;
 
   constructor(readonly db: Database) {
     this.users = new PostgresUsers(db);
     this.lookups = new PostgresLookups(db);
     this.numbers = new PostgresNumbers(db);
     this.blocks = new PostgresBlocks(db);
+    this.sessions = new PostgresSessions(db);
+    this.audit = new PostgresAudit(db);
   }
 
   async loadDataset(ds: Dataset): Promise<void> {

@@ -6,6 +6,7 @@ import type { LookupView } from '../../queries.ts';
 import type { LookupStore, Row } from '../contract.ts';
 import { cell, dt1, VIEWS, type ViewName } from '../views.ts';
 import type { Database, Queryable } from './database.ts';
+import { replaceTaken } from './numbers.ts';
 
 export const LOOKUP_VIEWS = [
   'quarries',
@@ -54,27 +55,54 @@ export class PostgresLookups implements LookupStore {
     return rows.map((r) => ({ ...inViewOrder('invoices', r.row), DT1: dt1(r.row.DATAENTRADA) }));
   }
 
-  /** Inside the dataset's transaction: one statement per view, the rows as one parameter. */
+  async replace(views: Partial<Record<ViewName, Row[]>>): Promise<void> {
+    await this.db.transaction(async (c) => {
+      for (const view of Object.keys(views) as ViewName[])
+        if (view in VIEWS) await replaceView(c, view, views as Dataset);
+    });
+  }
+
+  async counts(): Promise<Record<ViewName, number>> {
+    const { rows } = await this.db.query<{ view: ViewName; n: string }>(
+      `SELECT view, count(*) AS n FROM lookup_rows GROUP BY view
+       UNION ALL SELECT 'takenNumbers', count(*) FROM taken_numbers
+       UNION ALL SELECT 'invoices', count(*) FROM invoices`,
+    );
+    const out = Object.fromEntries(Object.keys(VIEWS).map((v) => [v, 0])) as Record<
+      ViewName,
+      number
+    >;
+    for (const r of rows) out[r.view] = Number(r.n);
+    return out;
+  }
+
+  /** Inside the dataset's transaction. */
   async load(c: Queryable, ds: Dataset): Promise<void> {
-    await c.query('DELETE FROM lookup_rows');
-    for (const view of LOOKUP_VIEWS) {
-      const rows = datasetRows(view, ds);
-      if (!rows.length) continue;
-      await c.query(
-        `INSERT INTO lookup_rows (view, seq, row)
-         SELECT $1, r.seq, r.row FROM jsonb_array_elements($2::jsonb) WITH ORDINALITY AS r(row, seq)`,
-        [view, JSON.stringify(rows)],
-      );
-    }
+    for (const view of [...LOOKUP_VIEWS, 'invoices'] as const) await replaceView(c, view, ds);
+  }
+}
+
+/** Replaces the rows of a view with the dataset's: one statement, the rows as one parameter. */
+export async function replaceView(c: Queryable, view: ViewName, ds: Dataset): Promise<void> {
+  if (view === 'takenNumbers') return replaceTaken(c, ds);
+  const rows = datasetRows(view, ds);
+  if (view === 'invoices') {
     await c.query('DELETE FROM invoices');
-    const invoices = datasetRows('invoices', ds);
-    if (invoices.length)
+    if (rows.length)
       await c.query(
         `INSERT INTO invoices (seq, codcoligada, codfilial, dataentrada, row)
          SELECT r.seq, (r.row->>'CODCOLIGADA')::integer, (r.row->>'CODFILIAL')::integer,
            r.row->>'DATAENTRADA', r.row
          FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS r(row, seq)`,
-        [JSON.stringify(invoices)],
+        [JSON.stringify(rows)],
       );
+    return;
   }
+  await c.query('DELETE FROM lookup_rows WHERE view = $1', [view]);
+  if (rows.length)
+    await c.query(
+      `INSERT INTO lookup_rows (view, seq, row)
+       SELECT $1, r.seq, r.row FROM jsonb_array_elements($2::jsonb) WITH ORDINALITY AS r(row, seq)`,
+      [view, JSON.stringify(rows)],
+    );
 }

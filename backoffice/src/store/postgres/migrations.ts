@@ -15,6 +15,8 @@ CREATE TABLE users (
   password_hash text NOT NULL,
   active boolean NOT NULL DEFAULT true,
   allowed boolean NOT NULL DEFAULT true,
+  -- May open the office page.
+  admin boolean NOT NULL DEFAULT false,
   created_at timestamptz NOT NULL DEFAULT now()
 );
 -- The rows of the lookup views, each as the dataset gave it (numbers and texts kept apart).
@@ -50,11 +52,15 @@ CREATE TABLE blocks (
   lote bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   guid text NOT NULL UNIQUE,
   usuario text NOT NULL,
+  -- The owner's login as logins are compared, for the office page's search.
+  usuario_key text NOT NULL,
   fields jsonb NOT NULL,
   received_at timestamptz NOT NULL,
   updated_at timestamptz NOT NULL,
   media_updated_at timestamptz
 );
+CREATE INDEX blocks_by_received ON blocks (received_at);
+CREATE INDEX blocks_by_owner ON blocks (usuario_key);
 CREATE TABLE block_archives (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   guid text NOT NULL REFERENCES blocks (guid) ON DELETE CASCADE,
@@ -71,6 +77,22 @@ CREATE TABLE archive_entries (
   name text NOT NULL,
   size bigint NOT NULL,
   PRIMARY KEY (archive, pos)
+);
+-- The office page's sessions (by the hash of the id their cookie holds) and its audit.
+CREATE TABLE admin_sessions (
+  id text PRIMARY KEY,
+  login text NOT NULL,
+  login_key text NOT NULL,
+  csrf text NOT NULL,
+  created_at timestamptz NOT NULL,
+  expires_at timestamptz NOT NULL
+);
+CREATE INDEX admin_sessions_by_login ON admin_sessions (login_key);
+CREATE TABLE audit (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  at timestamptz NOT NULL DEFAULT now(),
+  login text NOT NULL,
+  action text NOT NULL
 );
 `,
   },

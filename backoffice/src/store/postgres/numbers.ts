@@ -73,24 +73,29 @@ export class PostgresNumbers implements NumberStore {
   }
 
   /** Inside the dataset's transaction. */
-  async load(c: Queryable, ds: Dataset): Promise<void> {
-    await c.query('DELETE FROM taken_numbers');
-    const rows = (ds.takenNumbers ?? []).map((r) => ({
-      material: r.MATERIAL,
-      puro: r.PURO,
-      usuario: r.USUARIO ?? null,
-      key: loginKey(r.USUARIO ?? ''),
-      given: 'USUARIO' in r,
-    }));
-    if (!rows.length) return;
-    await c.query(
-      `INSERT INTO taken_numbers (material, puro, usuario, usuario_key, usuario_given)
-       SELECT r.material, r.puro, r.usuario, r.key, r.given
-       FROM ROWS FROM (jsonb_to_recordset($1::jsonb)
-         AS (material text, puro text, usuario text, key text, given boolean))
-         WITH ORDINALITY AS r(material, puro, usuario, key, given, seq)
-       ORDER BY r.seq`,
-      [JSON.stringify(rows)],
-    );
+  load(c: Queryable, ds: Dataset): Promise<void> {
+    return replaceTaken(c, ds);
   }
+}
+
+/** Replaces the taken numbers with the dataset's, in the order given. */
+export async function replaceTaken(c: Queryable, ds: Dataset): Promise<void> {
+  await c.query('DELETE FROM taken_numbers');
+  const rows = (ds.takenNumbers ?? []).map((r) => ({
+    material: r.MATERIAL,
+    puro: r.PURO,
+    usuario: r.USUARIO ?? null,
+    key: loginKey(r.USUARIO ?? ''),
+    given: 'USUARIO' in r,
+  }));
+  if (!rows.length) return;
+  await c.query(
+    `INSERT INTO taken_numbers (material, puro, usuario, usuario_key, usuario_given)
+     SELECT r.material, r.puro, r.usuario, r.key, r.given
+     FROM ROWS FROM (jsonb_to_recordset($1::jsonb)
+       AS (material text, puro text, usuario text, key text, given boolean))
+       WITH ORDINALITY AS r(material, puro, usuario, key, given, seq)
+     ORDER BY r.seq`,
+    [JSON.stringify(rows)],
+  );
 }

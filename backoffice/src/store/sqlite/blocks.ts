@@ -3,6 +3,7 @@ import {
   batchId,
   loginKey,
   type ArchiveVersion,
+  type BlockFilter,
   type BlockStore,
   type IntegratedBlock,
   type IntegrateResult,
@@ -124,6 +125,53 @@ export class SqliteBlocks implements BlockStore {
         this.toBlock(r),
       ),
     );
+  }
+
+  search(
+    f: BlockFilter,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; blocks: IntegratedBlock[] }> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const field = (name: string) => `json_extract(fields, '$.${name}')`;
+    if (f.numero) {
+      where.push(`instr(${field('numero')}, ?) > 0`);
+      params.push(f.numero);
+    }
+    if (f.usuario) {
+      where.push('login_key(usuario) = ?');
+      params.push(loginKey(f.usuario));
+    }
+    if (f.material) {
+      where.push(`upper(${field('material')}) = upper(?)`);
+      params.push(f.material);
+    }
+    if (f.origem) {
+      where.push(`upper(${field('pedreira')}) = upper(?)`);
+      params.push(f.origem);
+    }
+    if (f.receivedFrom) {
+      where.push('received_at >= ?');
+      params.push(f.receivedFrom);
+    }
+    if (f.receivedBefore) {
+      where.push('received_at < ?');
+      params.push(f.receivedBefore);
+    }
+    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    return this.conn.read(() => {
+      const db = this.conn.db;
+      const { n } = db.prepare(`SELECT count(*) AS n FROM blocks ${clause}`).get(...params) as {
+        n: number;
+      };
+      const rows = db
+        .prepare(
+          `SELECT * FROM blocks ${clause} ORDER BY received_at DESC, lote DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...params, limit, offset) as BlockRow[];
+      return { total: n, blocks: rows.map((r) => this.toBlock(r)) };
+    });
   }
 
   versions(guid: string): Promise<ArchiveVersion[]> {

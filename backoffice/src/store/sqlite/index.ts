@@ -1,13 +1,15 @@
 // The store on SQLite (better-sqlite3): one file, or ':memory:' for a store that lives with
 // the process.
 import type { Dataset } from '../../dataset.ts';
-import type { Store } from '../contract.ts';
+import { loginKey, type Store } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
+import { SqliteAudit } from './audit.ts';
 import { SqliteBlocks } from './blocks.ts';
 import { Connection, type ConnectionOptions } from './connection.ts';
 import { SqliteLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
 import { SqliteNumbers } from './numbers.ts';
+import { SqliteSessions } from './sessions.ts';
 import { SqliteUsers } from './users.ts';
 
 export class SqliteStore implements Store {
@@ -15,12 +17,20 @@ export class SqliteStore implements Store {
   readonly lookups: SqliteLookups;
   readonly numbers: SqliteNumbers;
   readonly blocks: SqliteBlocks;
+  readonly sessions: SqliteSessions;
+  readonly audit: SqliteAudit;
 
   constructor(readonly connection: Connection) {
     this.users = new SqliteUsers(connection);
     this.lookups = new SqliteLookups(connection);
     this.numbers = new SqliteNumbers(connection);
     this.blocks = new SqliteBlocks(connection);
+    this.sessions = new SqliteSessions(connection);
+    this.audit = new SqliteAudit(connection);
+    // Blocks are found by their owner's login the way users are.
+    connection.db.function('login_key', { deterministic: true }, (v: unknown) =>
+      loginKey(typeof v === 'string' ? v : ''),
+    );
   }
 
   /** The database itself, for what only SQLite offers (and tests that break it on purpose). */

@@ -2,9 +2,9 @@
 import type { Dataset } from '../../dataset.ts';
 import type { LookupView } from '../../queries.ts';
 import type { LookupStore, Row } from '../contract.ts';
-import { dt1, type ViewName } from '../views.ts';
+import { dt1, VIEWS, type ViewName } from '../views.ts';
 import type { Connection } from './connection.ts';
-import { replaceRows, selectRows } from './rows.ts';
+import { replaceRows, selectRows, TABLE } from './rows.ts';
 
 const LOOKUP_VIEWS: ViewName[] = [
   'quarries',
@@ -38,6 +38,25 @@ export class SqliteLookups implements LookupStore {
         'DATAENTRADA DESC, seq',
       ).map((r) => ({ ...r, DT1: dt1(r.DATAENTRADA) })),
     );
+  }
+
+  async replace(views: Partial<Record<ViewName, Row[]>>): Promise<void> {
+    await this.conn.write(() => {
+      for (const view of Object.keys(views) as ViewName[])
+        if (view in VIEWS) replaceRows(this.conn.db, view, views as Dataset);
+    });
+  }
+
+  counts(): Promise<Record<ViewName, number>> {
+    return this.conn.read(() => {
+      const out = {} as Record<ViewName, number>;
+      for (const view of Object.keys(VIEWS) as ViewName[]) {
+        out[view] = (
+          this.conn.db.prepare(`SELECT count(*) AS n FROM ${TABLE[view]}`).get() as { n: number }
+        ).n;
+      }
+      return out;
+    });
   }
 
   /** Inside the dataset's transaction. */

@@ -96,6 +96,30 @@ ALTER TABLE blocks DROP COLUMN archive;
 DROP TABLE meta;
 `,
   },
+  {
+    // The office page: administrators, their sessions, the audit of their actions, and the
+    // blocks listed newest first.
+    version: 3,
+    sql: `
+ALTER TABLE users ADD COLUMN admin INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE admin_sessions (
+  id TEXT PRIMARY KEY,
+  login TEXT NOT NULL,
+  login_key TEXT NOT NULL,
+  csrf TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX admin_sessions_by_login ON admin_sessions (login_key);
+CREATE TABLE audit (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL,
+  login TEXT NOT NULL,
+  action TEXT NOT NULL
+);
+CREATE INDEX blocks_by_received ON blocks (received_at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;

@@ -1,0 +1,59 @@
+// The office page under `/admin/`, in Portuguese: server-made HTML, every value escaped, a
+// strict CSP and no script. Its own scope: the form body parser, the session check and the
+// security headers apply to these routes only.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { blockRoutes } from './blocks.ts';
+import { ADMIN_CSP } from './html.ts';
+import { otherPages } from './pages.ts';
+import { sessions } from './session.ts';
+import { Thumbnails } from './thumbs.ts';
+import { uploadRoutes } from './uploads.ts';
+import { userRoutes } from './users.ts';
+
+export interface AdminOptions {
+  https: boolean;
+  loginsPerMinute: number;
+  sessionLifetimeMs: number;
+  /** Where thumbnails are kept. */
+  thumbDir: string;
+  publicUrl?: string | undefined;
+}
+
+const CSS = readFileSync(new URL('./admin.css', import.meta.url), 'utf8');
+
+export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<void> {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply
+      .header('Content-Security-Policy', ADMIN_CSP)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'same-origin');
+    // Pages show passwords and data of the day: never kept by a browser or a proxy.
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.get('/admin/admin.css', (_req, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(CSS),
+  );
+
+  sessions(app, {
+    https: opts.https,
+    lifetimeMs: opts.sessionLifetimeMs,
+    loginsPerMinute: opts.loginsPerMinute,
+  });
+  blockRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
+  userRoutes(app);
+  uploadRoutes(app);
+  otherPages(app, { publicUrl: opts.publicUrl, https: opts.https });
+  return Promise.resolve();
+}
+
+export const thumbDirOf = (dataDir: string) => join(dataDir, 'thumbs');

@@ -1,0 +1,99 @@
+// "Registro" (the audit, newest first) and "Configurar Aparelho" (the server address as a
+// QR code and as text, to print for setting up phones).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { originFor, protocolBase } from '../qr.ts';
+import { dateTime, html, page } from './html.ts';
+
+const PER_PAGE = 50;
+
+export function otherPages(
+  app: FastifyInstance,
+  opts: { publicUrl?: string | undefined; https: boolean },
+) {
+  const { store } = app.backoffice;
+  const who = (req: FastifyRequest) => ({
+    nome: req.admin!.user.nome,
+    csrf: req.admin!.session.csrf,
+  });
+
+  app.get<{ Querystring: { pagina?: number } }>(
+    '/admin/registro',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { pagina: { type: 'integer', minimum: 1, maximum: 1_000_000 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const pagina = req.query.pagina ?? 1;
+      const { total, entries } = await store.audit.list((pagina - 1) * PER_PAGE, PER_PAGE);
+      const pages = Math.max(1, Math.ceil(total / PER_PAGE));
+      return reply.type('text/html; charset=utf-8').send(
+        page(
+          { title: 'Registro', section: 'Registro', who: who(req) },
+          html`<div class="rolagem" role="region" aria-label="Registro" tabindex="0">
+              <table aria-label="Registro">
+                <thead>
+                  <tr>
+                    <th scope="col">Quando</th>
+                    <th scope="col">Quem</th>
+                    <th scope="col">O quê</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${entries.map(
+                    (e) =>
+                      html`<tr>
+                        <td>${dateTime(e.at)}</td>
+                        <td>${e.login}</td>
+                        <td>${e.action}</td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>
+            </div>
+            <nav class="paginas" aria-label="Páginas">
+              ${pagina > 1 ? html`<a href="/admin/registro?pagina=${pagina - 1}" rel="prev">Anterior</a>` : ''}
+              <span>Página ${pagina} de ${pages}</span>
+              ${pagina < pages ? html`<a href="/admin/registro?pagina=${pagina + 1}" rel="next">Próxima</a>` : ''}
+            </nav>`,
+        ),
+      );
+    },
+  );
+
+  app.get('/admin/aparelho', async (req, reply) => {
+    const bound = app.server.address();
+    const origin = originFor({
+      host: bound && typeof bound === 'object' ? bound.address : '',
+      port: bound && typeof bound === 'object' ? bound.port : 0,
+      https: opts.https,
+      publicUrl: opts.publicUrl ?? null,
+    });
+    const base = protocolBase(origin);
+    return reply.type('text/html; charset=utf-8').send(
+      page(
+        { title: 'Configurar Aparelho', section: 'Configurar Aparelho', who: who(req) },
+        html`<section class="aparelho" aria-label="Endereço do servidor">
+          <img
+            class="qr"
+            src="/qrcode.png"
+            alt="QR Code do endereço do servidor"
+            width="264"
+            height="264"
+          />
+          <p>Endereço do servidor:</p>
+          <p class="endereco">${base}</p>
+          <ol>
+            <li>No aplicativo, toque em "Obter Configuração via QR Code".</li>
+            <li>Aponte a câmera para este código.</li>
+            <li>Entre com o usuário e a senha do inspetor.</li>
+          </ol>
+          <p class="so-tela">Para imprimir esta página, use Imprimir no menu do navegador.</p>
+        </section>`,
+      ),
+    );
+  });
+}

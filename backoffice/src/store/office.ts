@@ -1,0 +1,82 @@
+// What the office page keeps beside what the protocol needs: the administrators' sessions,
+// the audit of their actions, and the ways it reads and changes users, blocks and lookup
+// rows. Part of the store contract (./contract.ts): every database behind the back office
+// implements these too.
+import type { DatasetUser } from '../dataset.ts';
+import type { IntegratedBlock, Row, User } from './contract.ts';
+import type { ViewName } from './views.ts';
+
+export interface UserAdmin {
+  /** Every user, by login. */
+  list(): Promise<User[]>;
+  /** Adds a user; false (and nothing changed) when the login, case and accents ignored, exists. */
+  create(u: DatasetUser): Promise<boolean>;
+  /** False when the login is unknown. */
+  setPassword(login: string, password: string): Promise<boolean>;
+  /** Disables a login, unless it is the last active administrator. */
+  disable(login: string): Promise<'disabled' | 'unknown' | 'lastAdmin'>;
+}
+
+export interface BlockFilter {
+  /** Part of the block number. */
+  numero?: string;
+  /** The inspector's login, case and accents ignored. */
+  usuario?: string;
+  /** The material code, letter case ignored. */
+  material?: string;
+  /** The origin key ("<coligada>@<filial>"), letter case ignored. */
+  origem?: string;
+  /** Received at or after this instant (ISO). */
+  receivedFrom?: string;
+  /** Received before this instant (ISO). */
+  receivedBefore?: string;
+}
+
+export interface BlockSearch {
+  /** The blocks the filter takes, newest received first, `limit` of them from `offset`. */
+  search(
+    filter: BlockFilter,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; blocks: IntegratedBlock[] }>;
+}
+
+export interface LookupAdmin {
+  /** Replaces the rows of the views given, and only those, all in one transaction. */
+  replace(views: Partial<Record<ViewName, Row[]>>): Promise<void>;
+  /** How many rows each view holds. */
+  counts(): Promise<Record<ViewName, number>>;
+}
+
+export interface AdminSession {
+  /** The hash of the session's secret id (the id itself is only in the cookie). */
+  id: string;
+  login: string;
+  /** The token every form of the session carries. */
+  csrf: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
+export interface SessionStore {
+  create(s: AdminSession): Promise<void>;
+  /** The session with this id while it has not expired at `now`. */
+  get(id: string, now?: Date): Promise<AdminSession | null>;
+  delete(id: string): Promise<void>;
+  /** Ends every session of a login, case and accents ignored. */
+  deleteFor(login: string): Promise<void>;
+  /** Drops the sessions expired at `now`; answers how many. */
+  purge(now?: Date): Promise<number>;
+}
+
+export interface AuditEntry {
+  at: string;
+  login: string;
+  action: string;
+}
+
+export interface AuditStore {
+  add(login: string, action: string): Promise<void>;
+  /** Newest first, `limit` entries from `offset`. */
+  list(offset: number, limit: number): Promise<{ total: number; entries: AuditEntry[] }>;
+}
