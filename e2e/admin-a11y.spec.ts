@@ -29,6 +29,7 @@ test('the office pages @desktop', async ({ page, backoffice }) => {
     'Inspetores',
     'Cadastros',
     'Notas Fiscais',
+    'Importar Exportação',
     'Configurar Aparelho',
     'Registro',
   ]) {

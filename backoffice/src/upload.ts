@@ -34,8 +34,10 @@ export class ClientAborted extends Error {
 
 export interface Received {
   fields: Record<string, string>;
-  /** The uploaded archive on disk (not yet checked), when one came in field `file`. */
+  /** The uploaded file on disk (not yet checked), when one came in the file field. */
   upload?: string;
+  /** The name the client gave that file. */
+  uploadName?: string;
 }
 
 /** A refusal in words, as the routes answer it. */
@@ -83,16 +85,19 @@ function classify(req: FastifyRequest, e: unknown): Error {
 }
 
 /**
- * Reads the multipart body: fields within FIELD_LIMITS, the part named `file` to the file
- * `uploadPath` (a second file is refused). Stops reading once `maxBody` bytes came in.
+ * Reads the multipart body: fields within FIELD_LIMITS, the part named `fileField` (`file`
+ * by default) to the file `uploadPath` (a second file is refused), up to `fileSize` bytes
+ * when given (else the upload limit). Stops reading once `maxBody` bytes came in.
  * Throws UploadRefused or ClientAborted; no file is left behind when it throws.
  */
 export async function receive(
   req: FastifyRequest,
-  opts: { uploadPath: string; maxBody: number },
+  opts: { uploadPath: string; maxBody: number; fileField?: string; fileSize?: number },
 ): Promise<Received> {
   const out: Received = { fields: {} };
-  const parts = req.parts()[Symbol.asyncIterator]();
+  const fileField = opts.fileField ?? 'file';
+  const limits = opts.fileSize === undefined ? {} : { limits: { fileSize: opts.fileSize } };
+  const parts = req.parts(limits)[Symbol.asyncIterator]();
   // The first step starts the parser, which pipes the body into itself.
   let next = parts.next();
   let file: Readable | null = null;
@@ -120,10 +125,11 @@ export async function receive(
       if (step.done) break;
       const part: Multipart = step.value;
       if (part.type === 'file') {
-        if (part.fieldname !== 'file' || out.upload)
+        if (part.fieldname !== fileField || out.upload)
           throw new UploadRefused({ kind: 'tooManyFiles' });
         const path = opts.uploadPath;
         out.upload = path;
+        out.uploadName = part.filename;
         file = part.file;
         writing = pipeline(part.file, createWriteStream(path));
         writing.catch(() => undefined);

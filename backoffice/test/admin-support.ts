@@ -61,19 +61,22 @@ export async function post(
   return r;
 }
 
-/** Uploads files as the page's file input does, with the form token unless told otherwise. */
+/**
+ * Uploads files as the page's file input (`arquivos` unless `field` names another) does,
+ * with the form token unless told otherwise.
+ */
 export async function upload(
   app: FastifyInstance,
   b: Browser,
   url: string,
   files: { name: string; data: string | Buffer }[],
-  opts: { token?: boolean } = {},
+  opts: { token?: boolean; field?: string } = {},
 ) {
   const fd = new FormData();
   if (opts.token !== false) fd.append('_csrf', b.csrf);
   for (const f of files)
     fd.append(
-      'arquivos',
+      opts.field ?? 'arquivos',
       new Blob([typeof f.data === 'string' ? f.data : new Uint8Array(f.data)]),
       f.name,
     );

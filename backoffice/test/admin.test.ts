@@ -18,6 +18,7 @@ const PAGES = [
   '/admin/inspetores/novo',
   '/admin/cadastros',
   '/admin/notas',
+  '/admin/importar',
   '/admin/aparelho',
   '/admin/registro',
 ];

@@ -36,6 +36,7 @@ export const SECTIONS = [
   ['Inspetores', '/admin/inspetores'],
   ['Cadastros', '/admin/cadastros'],
   ['Notas Fiscais', '/admin/notas'],
+  ['Importar Exportação', '/admin/importar'],
   ['Configurar Aparelho', '/admin/aparelho'],
   ['Registro', '/admin/registro'],
 ] as const;

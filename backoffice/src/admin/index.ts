@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { blockRoutes } from './blocks.ts';
 import { ADMIN_CSP } from './html.ts';
+import { importRoutes } from './importexport.ts';
 import { otherPages } from './pages.ts';
 import { sessions } from './session.ts';
 import { Thumbnails } from './thumbs.ts';
@@ -52,6 +53,7 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
   blockRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
   userRoutes(app);
   uploadRoutes(app);
+  importRoutes(app);
   otherPages(app, { publicUrl: opts.publicUrl, https: opts.https });
   return Promise.resolve();
 }
