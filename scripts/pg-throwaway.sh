@@ -2,7 +2,18 @@
 # Starts a throw-away PostgreSQL cluster in a temporary folder, on a free port of 127.0.0.1, as an
 # unprivileged user, and prints `export TEST_DATABASE_URL=...` and `export PG_THROWAWAY_DIR=...`.
 # `pg-throwaway.sh stop <dir>` stops it and removes the folder.
+# `pg-throwaway.sh run <command...>` runs the command with TEST_DATABASE_URL set: the one given, or
+# that of a cluster started for the command and stopped after it.
 set -euo pipefail
+
+if [ "${1:-}" = run ]; then
+  shift
+  if [ -n "${TEST_DATABASE_URL:-}" ]; then exec "$@"; fi
+  eval "$("$0")"
+  trap '"$0" stop "$PG_THROWAWAY_DIR"' EXIT
+  "$@"
+  exit $?
+fi
 
 bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1 || true)
 if [ -z "$bin" ] && command -v pg_ctl >/dev/null 2>&1; then bin=$(dirname "$(command -v pg_ctl)"); fi
