@@ -4,7 +4,14 @@
 // The file is then checked: every hash of the manifest against the bytes of its entry.
 import { createHash } from 'node:crypto';
 import yauzl from 'yauzl';
-import { openBench, opfsWriteRawMs, ready, sampler, writeBigBlock } from './support.ts';
+import {
+  logIn,
+  openBench,
+  opfsWriteRawMs,
+  pendingBlock,
+  sampler,
+  writeBigBlock,
+} from './support.ts';
 
 const MB = 1024 * 1024;
 const PHOTOS = 20;
@@ -56,23 +63,8 @@ function readArchive(
 const { bo, page, profile, close } = await openBench('export');
 
 try {
-  await page.goto(bo.url);
-  await ready(page);
-  await page.evaluate(async (base) => {
-    await window.petravista.setSetting('wsquarvenixblocos', base);
-    await window.petravista.setSetting('loginquarvenixblocos', 'inspetor');
-    await window.petravista.setSetting('nome', 'Inspetor');
-  }, `${bo.url}ws/`);
-  await page.reload();
-  await ready(page);
-  await page.evaluate(async (guid) => {
-    await window.petravista.transaction([
-      {
-        sql: "INSERT INTO tb_marcador (GUID, numero, material, m3, exportado, idlote) VALUES (?, '900001', 'M1', '5.000', '0', '0')",
-        params: [guid],
-      },
-    ]);
-  }, GUID);
+  await logIn(page, bo);
+  await pendingBlock(page, GUID);
   await writeBigBlock(page, GUID, PHOTOS, PHOTO_SIZE, VIDEO_SIZE);
 
   const rawMs = await opfsWriteRawMs(page, TOTAL);

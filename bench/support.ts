@@ -53,6 +53,34 @@ export async function ready(page: Page): Promise<void> {
   throw new Error('database did not open');
 }
 
+/** Opens the app against the bench's back office, logged in as `inspetor` under this name. */
+export async function logIn(page: Page, bo: Backoffice, nome = 'Inspetor'): Promise<void> {
+  await page.goto(bo.url);
+  await ready(page);
+  await page.evaluate(
+    async ({ base, nome }) => {
+      await window.petravista.setSetting('wsquarvenixblocos', base);
+      await window.petravista.setSetting('loginquarvenixblocos', 'inspetor');
+      await window.petravista.setSetting('nome', nome);
+    },
+    { base: `${bo.url}ws/`, nome },
+  );
+  await page.reload();
+  await ready(page);
+}
+
+/** The record of a pending block (number 900001, material M1); its folder is written apart. */
+export async function pendingBlock(page: Page, guid: string): Promise<void> {
+  await page.evaluate(async (guid) => {
+    await window.petravista.transaction([
+      {
+        sql: "INSERT INTO tb_marcador (GUID, numero, material, m3, exportado, idlote) VALUES (?, '900001', 'M1', '5.000', '0', '0')",
+        params: [guid],
+      },
+    ]);
+  }, guid);
+}
+
 function parentOf(pid: string): string | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
