@@ -5,7 +5,9 @@
 import { createHash } from 'node:crypto';
 import yauzl from 'yauzl';
 import {
+  BIG_BLOCK,
   logIn,
+  MB,
   openBench,
   opfsWriteRawMs,
   pendingBlock,
@@ -13,10 +15,7 @@ import {
   writeBigBlock,
 } from './support.ts';
 
-const MB = 1024 * 1024;
-const PHOTOS = 20;
-const PHOTO_SIZE = 3 * MB;
-const VIDEO_SIZE = 1024 * MB;
+const { photos: PHOTOS, photoSize: PHOTO_SIZE, videoSize: VIDEO_SIZE } = BIG_BLOCK;
 const TOTAL = PHOTOS * PHOTO_SIZE + VIDEO_SIZE + 200_000;
 const GUID = 'c4d5e6f7-a8b9-4c0d-8e1f-000000000001';
 
@@ -65,7 +64,7 @@ const { bo, page, profile, close } = await openBench('export');
 try {
   await logIn(page, bo);
   await pendingBlock(page, GUID);
-  await writeBigBlock(page, GUID, PHOTOS, PHOTO_SIZE, VIDEO_SIZE);
+  await writeBigBlock(page, GUID);
 
   const rawMs = await opfsWriteRawMs(page, TOTAL);
   const raw = TOTAL / MB / (rawMs / 1000);

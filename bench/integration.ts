@@ -5,7 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import {
+  BIG_BLOCK,
   logIn,
+  MB,
   openBench,
   opfsWriteRawMs,
   pendingBlock,
@@ -13,10 +15,7 @@ import {
   writeBigBlock,
 } from './support.ts';
 
-const MB = 1024 * 1024;
-const PHOTOS = 20;
-const PHOTO_SIZE = 3 * MB;
-const VIDEO_SIZE = 1024 * MB;
+const { photos: PHOTOS, photoSize: PHOTO_SIZE, videoSize: VIDEO_SIZE } = BIG_BLOCK;
 const TOTAL = PHOTOS * PHOTO_SIZE + VIDEO_SIZE;
 const GUID = 'b3c4d5e6-f7a8-4b9c-8d0e-000000000001';
 
@@ -28,7 +27,7 @@ try {
 
   // The block: its record and its folder.
   await pendingBlock(page, GUID);
-  await writeBigBlock(page, GUID, PHOTOS, PHOTO_SIZE, VIDEO_SIZE);
+  await writeBigBlock(page, GUID);
 
   // A plain write of as many bytes through a SyncAccessHandle, from a worker, 1 MB at a time.
   const rawMs = await opfsWriteRawMs(page, TOTAL);
