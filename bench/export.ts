@@ -4,12 +4,18 @@
 // The file is then checked: every hash of the manifest against the bytes of its entry.
 import { createHash } from 'node:crypto';
 import yauzl from 'yauzl';
-import { openBench, opfsWriteRawMs, ready, sampler, writeBigBlock } from './support.ts';
+import {
+  BIG_BLOCK,
+  logIn,
+  MB,
+  openBench,
+  opfsWriteRawMs,
+  pendingBlock,
+  sampler,
+  writeBigBlock,
+} from './support.ts';
 
-const MB = 1024 * 1024;
-const PHOTOS = 20;
-const PHOTO_SIZE = 3 * MB;
-const VIDEO_SIZE = 1024 * MB;
+const { photos: PHOTOS, photoSize: PHOTO_SIZE, videoSize: VIDEO_SIZE } = BIG_BLOCK;
 const TOTAL = PHOTOS * PHOTO_SIZE + VIDEO_SIZE + 200_000;
 const GUID = 'c4d5e6f7-a8b9-4c0d-8e1f-000000000001';
 
@@ -56,24 +62,9 @@ function readArchive(
 const { bo, page, profile, close } = await openBench('export');
 
 try {
-  await page.goto(bo.url);
-  await ready(page);
-  await page.evaluate(async (base) => {
-    await window.petravista.setSetting('wsquarvenixblocos', base);
-    await window.petravista.setSetting('loginquarvenixblocos', 'inspetor');
-    await window.petravista.setSetting('nome', 'Inspetor');
-  }, `${bo.url}ws/`);
-  await page.reload();
-  await ready(page);
-  await page.evaluate(async (guid) => {
-    await window.petravista.transaction([
-      {
-        sql: "INSERT INTO tb_marcador (GUID, numero, material, m3, exportado, idlote) VALUES (?, '900001', 'M1', '5.000', '0', '0')",
-        params: [guid],
-      },
-    ]);
-  }, GUID);
-  await writeBigBlock(page, GUID, PHOTOS, PHOTO_SIZE, VIDEO_SIZE);
+  await logIn(page, bo);
+  await pendingBlock(page, GUID);
+  await writeBigBlock(page, GUID);
 
   const rawMs = await opfsWriteRawMs(page, TOTAL);
   const raw = TOTAL / MB / (rawMs / 1000);

@@ -4,12 +4,18 @@
 // browser, network service), sampled from /proc while each phase runs.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { openBench, opfsWriteRawMs, ready, sampler, writeBigBlock } from './support.ts';
+import {
+  BIG_BLOCK,
+  logIn,
+  MB,
+  openBench,
+  opfsWriteRawMs,
+  pendingBlock,
+  sampler,
+  writeBigBlock,
+} from './support.ts';
 
-const MB = 1024 * 1024;
-const PHOTOS = 20;
-const PHOTO_SIZE = 3 * MB;
-const VIDEO_SIZE = 1024 * MB;
+const { photos: PHOTOS, photoSize: PHOTO_SIZE, videoSize: VIDEO_SIZE } = BIG_BLOCK;
 const TOTAL = PHOTOS * PHOTO_SIZE + VIDEO_SIZE;
 const GUID = 'b3c4d5e6-f7a8-4b9c-8d0e-000000000001';
 
@@ -17,26 +23,11 @@ const { bo, page, profile, close } = await openBench('int');
 const sample = () => sampler(profile);
 
 try {
-  await page.goto(bo.url);
-  await ready(page);
-  await page.evaluate(async (base) => {
-    await window.petravista.setSetting('wsquarvenixblocos', base);
-    await window.petravista.setSetting('loginquarvenixblocos', 'inspetor');
-    await window.petravista.setSetting('nome', 'Inspetor');
-  }, `${bo.url}ws/`);
-  await page.reload();
-  await ready(page);
+  await logIn(page, bo);
 
   // The block: its record and its folder.
-  await page.evaluate(async (guid) => {
-    await window.petravista.transaction([
-      {
-        sql: "INSERT INTO tb_marcador (GUID, numero, material, m3, exportado, idlote) VALUES (?, '900001', 'M1', '5.000', '0', '0')",
-        params: [guid],
-      },
-    ]);
-  }, GUID);
-  await writeBigBlock(page, GUID, PHOTOS, PHOTO_SIZE, VIDEO_SIZE);
+  await pendingBlock(page, GUID);
+  await writeBigBlock(page, GUID);
 
   // A plain write of as many bytes through a SyncAccessHandle, from a worker, 1 MB at a time.
   const rawMs = await opfsWriteRawMs(page, TOTAL);

@@ -1,32 +1,17 @@
 // The invoice import and grid in headless Chromium, on OPFS: 20,000 invoice rows imported from
 // a local back office and shown, then sorting by "Bloco" and searching keystroke by keystroke.
-import type { Page } from '@playwright/test';
 import { largeDataset } from '../backoffice/src/large.ts';
-import { openBench } from './support.ts';
+import { logIn, openBench } from './support.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000);
 const invoices = largeDataset({ invoices: ROWS, quarries: 1 }).invoices ?? [];
 const { bo, page, close } = await openBench('invoices', { invoices });
 page.on('crash', () => console.error('page crashed'));
 
-async function ready(p: Page): Promise<void> {
-  await p.waitForFunction(() => 'petravista' in globalThis);
-  const s = await p.evaluate(() => window.petravista.opened());
-  if (s.state !== 'ready') throw new Error(`the database did not open: ${JSON.stringify(s)}`);
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 try {
-  await page.goto(bo.url);
-  await ready(page);
-  await page.evaluate(async (base) => {
-    await window.petravista.setSetting('wsquarvenixblocos', base);
-    await window.petravista.setSetting('loginquarvenixblocos', 'inspetor');
-    await window.petravista.setSetting('nome', 'Inspetor Demonstração');
-  }, `${bo.url}ws/`);
-  await page.reload();
-  await ready(page);
+  await logIn(page, bo, 'Inspetor Demonstração');
 
   await page.getByRole('button', { name: 'Blocos/NF-e' }).click();
   await page.getByRole('button', { name: 'Importar Blocos/NF-e' }).click();

@@ -53,6 +53,34 @@ export async function ready(page: Page): Promise<void> {
   throw new Error('database did not open');
 }
 
+/** Opens the app against the bench's back office, logged in as `inspetor` under this name. */
+export async function logIn(page: Page, bo: Backoffice, nome = 'Inspetor'): Promise<void> {
+  await page.goto(bo.url);
+  await ready(page);
+  await page.evaluate(
+    async ({ base, nome }) => {
+      await window.petravista.setSetting('wsquarvenixblocos', base);
+      await window.petravista.setSetting('loginquarvenixblocos', 'inspetor');
+      await window.petravista.setSetting('nome', nome);
+    },
+    { base: `${bo.url}ws/`, nome },
+  );
+  await page.reload();
+  await ready(page);
+}
+
+/** The record of a pending block (number 900001, material M1); its folder is written apart. */
+export async function pendingBlock(page: Page, guid: string): Promise<void> {
+  await page.evaluate(async (guid) => {
+    await window.petravista.transaction([
+      {
+        sql: "INSERT INTO tb_marcador (GUID, numero, material, m3, exportado, idlote) VALUES (?, '900001', 'M1', '5.000', '0', '0')",
+        params: [guid],
+      },
+    ]);
+  }, guid);
+}
+
 function parentOf(pid: string): string | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -130,17 +158,16 @@ export function sampler(profile: string): Sampler {
   };
 }
 
+export const MB = 1024 * 1024;
+
+/** The big block the integration and export benches move: 20 photos of 3 MB and a 1 GB video. */
+export const BIG_BLOCK = { photos: 20, photoSize: 3 * MB, videoSize: 1024 * MB };
+
 /**
- * Writes a block folder of `photos` photos of `photoSize` bytes, the drawing and one video of
- * `videoSize` bytes into the app's data directory: random bytes, 4 MB repeated.
+ * Writes the big block's folder (its photos, the drawing of 200,000 bytes and its video) into
+ * the app's data directory: random bytes, 4 MB repeated.
  */
-export async function writeBigBlock(
-  page: Page,
-  guid: string,
-  photos: number,
-  photoSize: number,
-  videoSize: number,
-): Promise<void> {
+export async function writeBigBlock(page: Page, guid: string): Promise<void> {
   await page.evaluate(
     async ({ guid, photos, photoSize, videoSize }) => {
       const chunk = new Uint8Array(4 * 1024 * 1024);
@@ -163,7 +190,7 @@ export async function writeBigBlock(
       await write('defeito.jpg', 200_000);
       await write('video_01.mp4', videoSize);
     },
-    { guid, photos, photoSize, videoSize },
+    { guid, ...BIG_BLOCK },
   );
 }
 

@@ -11,6 +11,7 @@ import { importExport, reportLines } from './importexport.ts';
 import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { openStore } from './store/index.ts';
+import { LOOKUP_VIEWS } from './store/views.ts';
 
 const USAGE = `Uso: npm run backoffice -- <comando>
 
@@ -60,18 +61,7 @@ function fail(message: string): never {
 function checkDataset(d: unknown): Dataset {
   if (!d || typeof d !== 'object' || Array.isArray(d))
     fail('O arquivo deve conter um objeto JSON.');
-  const known = [
-    'users',
-    'quarries',
-    'materials',
-    'fronts',
-    'classifications',
-    'defects',
-    'locations',
-    'quadrotes',
-    'takenNumbers',
-    'invoices',
-  ];
+  const known: string[] = ['users', ...LOOKUP_VIEWS, 'takenNumbers', 'invoices'];
   for (const [k, v] of Object.entries(d)) {
     if (!known.includes(k))
       fail(`Membro desconhecido no arquivo: "${k}" (esperados: ${known.join(', ')}).`);

@@ -45,6 +45,15 @@ function pause(): Promise<void> {
 }
 const PAUSE_EVERY = 16 * BUFFER;
 
+/** A block folder's files, sorted by name. A write under way or cut short by a crash (its
+ * temporary or swap file) is no content of the block. */
+async function blockFiles(folder: FileSystemDirectoryHandle): Promise<FileSystemFileHandle[]> {
+  const files: FileSystemFileHandle[] = [];
+  for await (const h of folder.values())
+    if (h.kind === 'file' && !isTransient(h.name)) files.push(h as FileSystemFileHandle);
+  return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
 function describe(e: unknown): string {
   if (e instanceof DOMException && e.name === 'AbortError') return PACK_CANCELLED;
   if (e instanceof DOMException && e.name === 'NotFoundError')
@@ -68,12 +77,7 @@ async function pack(
     signal.throwIfAborted();
     parts(fileName);
     const folder = await dir(req.folder, false);
-    const files: FileSystemFileHandle[] = [];
-    // A write under way or cut short by a crash (its temporary or swap file) is no content
-    // of the block.
-    for await (const h of folder.values())
-      if (h.kind === 'file' && !isTransient(h.name)) files.push(h as FileSystemFileHandle);
-    files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const files = await blockFiles(folder);
     if (files.length === 0) throw new Error('A pasta do bloco está vazia.');
 
     const sources: ZipSource[] = [];
@@ -179,10 +183,7 @@ async function folderSources(
     if (e instanceof DOMException && e.name === 'NotFoundError') return [];
     throw e;
   }
-  const files: FileSystemFileHandle[] = [];
-  for await (const h of handle.values())
-    if (h.kind === 'file' && !isTransient(h.name)) files.push(h as FileSystemFileHandle);
-  files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const files = await blockFiles(handle);
   const sources: ZipSource[] = [];
   let chunks = 0;
   for (const fh of files) {

@@ -6,28 +6,13 @@ import { posix } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GUID_PATTERN } from '../http.ts';
 import { RECORD_FIELDS } from '../intake.ts';
+import { ext, IMAGE_TYPES, isDrawing, VIDEO_TYPES } from '../media.ts';
 import { loginKey, type BlockFilter, type IntegratedBlock, type Store } from '../store/contract.ts';
 import { bytes, dateOnly, dateTime, html, page, type Html } from './html.ts';
 import { entryStream, parseRange } from './entries.ts';
 import type { Thumbnails } from './thumbs.ts';
 
 export const PAGE_SIZE = 50;
-
-const IMAGE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-};
-const VIDEO_TYPES: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mov': 'video/quicktime',
-  '.3gp': 'video/3gpp',
-};
-const ext = (name: string) => posix.extname(name).toLowerCase();
-const isDrawing = (name: string) => posix.basename(name).toLowerCase() === 'defeito.jpg';
 
 interface ListQuery {
   numero?: string;

@@ -2,7 +2,7 @@
 // `dataset load` reads, or one CSV per table with the view's column names as header. Every
 // row is checked and normalised; what is refused says which file, line or item, and field.
 import type { Row } from '../store/contract.ts';
-import type { ViewName } from '../store/views.ts';
+import { LOOKUP_VIEWS, type ViewName } from '../store/views.ts';
 
 type Kind = 'text' | 'integer' | 'number' | 'origin' | 'date' | 'limits';
 
@@ -110,21 +110,10 @@ export const TABLES = {
   },
 } satisfies Record<ViewName, TableSpec>;
 
-/** The tables "Cadastros" loads: those the app's import reads. */
-export const LOOKUP_TABLES = [
-  'quarries',
-  'materials',
-  'fronts',
-  'classifications',
-  'defects',
-  'locations',
-  'quadrotes',
-] as const satisfies readonly ViewName[];
-
 export type UploadKind = 'lookups' | 'invoices';
 
 export const UPLOAD_TABLES: Record<UploadKind, readonly ViewName[]> = {
-  lookups: LOOKUP_TABLES,
+  lookups: LOOKUP_VIEWS,
   invoices: ['invoices'],
 };
 

@@ -5,20 +5,7 @@ import { posix } from 'node:path';
 import { readEntry } from '../zip.ts';
 import type { IntegratedBlock } from '../store/contract.ts';
 import { GUID_PATTERN } from '../http.ts';
-
-const IMAGE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-};
-const VIDEO_TYPES: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mov': 'video/quicktime',
-  '.3gp': 'video/3gpp',
-};
+import { ext, IMAGE_TYPES, isDrawing, VIDEO_TYPES } from '../media.ts';
 
 export function escapeHtml(v: string | number | null | undefined): string {
   return String(v ?? '')
@@ -27,10 +14,6 @@ export function escapeHtml(v: string | number | null | undefined): string {
     .replaceAll('>', '&gt;')
     .replaceAll('"', '&quot;')
     .replaceAll("'", '&#39;');
-}
-
-function ext(name: string): string {
-  return posix.extname(name).toLowerCase();
 }
 
 const LABELS: [string, string][] = [
@@ -70,7 +53,7 @@ function page(b: IntegratedBlock): string {
   const f = b.fields;
   const media = (name: string) =>
     `midia.aspx?idlote=${encodeURIComponent(b.idlote)}&guid=${encodeURIComponent(b.guid)}&nome=${encodeURIComponent(name)}`;
-  const drawing = b.entries.find((n) => posix.basename(n).toLowerCase() === 'defeito.jpg');
+  const drawing = b.entries.find(isDrawing);
   const photos = b.entries.filter((n) => n !== drawing && IMAGE_TYPES[ext(n)]);
   const videos = b.entries.filter((n) => VIDEO_TYPES[ext(n)]);
   const rows = LABELS.filter(([k]) => f[k] !== undefined && f[k] !== '')

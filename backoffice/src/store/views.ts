@@ -34,6 +34,17 @@ export const VIEWS = {
 } as const;
 export type ViewName = keyof typeof VIEWS;
 
+/** The views the app's import reads as lookups, loaded together as "Cadastros". */
+export const LOOKUP_VIEWS = [
+  'quarries',
+  'materials',
+  'fronts',
+  'classifications',
+  'defects',
+  'locations',
+  'quadrotes',
+] as const satisfies readonly ViewName[];
+
 /** A dataset value as a database keeps it: numbers and texts as given. */
 export function cell(v: unknown): Cell {
   if (v === undefined || v === null) return null;

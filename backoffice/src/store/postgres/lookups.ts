@@ -4,19 +4,9 @@
 import type { Dataset } from '../../dataset.ts';
 import type { LookupView } from '../../queries.ts';
 import type { LookupStore, Row } from '../contract.ts';
-import { cell, dt1, VIEWS, type ViewName } from '../views.ts';
+import { cell, dt1, LOOKUP_VIEWS, VIEWS, type ViewName } from '../views.ts';
 import type { Database, Queryable } from './database.ts';
 import { replaceTaken } from './numbers.ts';
-
-export const LOOKUP_VIEWS = [
-  'quarries',
-  'materials',
-  'fronts',
-  'classifications',
-  'defects',
-  'locations',
-  'quadrotes',
-] as const satisfies ViewName[];
 
 /** The dataset's rows of a view, each with only the members it was given. */
 export function datasetRows(view: ViewName, ds: Dataset): Row[] {

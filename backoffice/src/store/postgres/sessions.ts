@@ -2,15 +2,8 @@
 // id its cookie holds; in the database, so a session opened through one instance is known to
 // all of them.
 import { loginKey, type AdminSession, type SessionStore } from '../contract.ts';
+import { toSession, type SessionRow } from '../rows.ts';
 import type { Database } from './database.ts';
-
-interface SessionRow {
-  id: string;
-  login: string;
-  csrf: string;
-  created_at: Date;
-  expires_at: Date;
-}
 
 export class PostgresSessions implements SessionStore {
   constructor(private readonly db: Database) {}
@@ -29,15 +22,7 @@ export class PostgresSessions implements SessionStore {
       [id, now],
     );
     const r = rows[0];
-    return r
-      ? {
-          id: r.id,
-          login: r.login,
-          csrf: r.csrf,
-          createdAt: r.created_at.toISOString(),
-          expiresAt: r.expires_at.toISOString(),
-        }
-      : null;
+    return r ? toSession(r) : null;
   }
 
   async delete(id: string): Promise<void> {

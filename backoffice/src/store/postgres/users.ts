@@ -2,29 +2,8 @@
 import type { DatasetUser } from '../../dataset.ts';
 import { loginKey, type User, type UserStore } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
+import { toUser, USER_COLUMNS, type UserRow } from '../rows.ts';
 import type { Database, Queryable } from './database.ts';
-
-interface UserRow {
-  login: string;
-  nome: string;
-  password_hash: string;
-  active: boolean;
-  allowed: boolean;
-  admin: boolean;
-}
-
-const COLUMNS = 'login, nome, password_hash, active, allowed, admin';
-
-function toUser(r: UserRow): User {
-  return {
-    login: r.login,
-    nome: r.nome,
-    passwordHash: r.password_hash,
-    active: r.active,
-    allowed: r.allowed,
-    admin: r.admin,
-  };
-}
 
 const values = (u: DatasetUser, hash: string) => [
   u.login,
@@ -100,7 +79,7 @@ export class PostgresUsers implements UserStore {
 
   async get(login: string): Promise<User | null> {
     const { rows } = await this.db.query<UserRow>(
-      `SELECT ${COLUMNS} FROM users WHERE login_key = $1`,
+      `SELECT ${USER_COLUMNS} FROM users WHERE login_key = $1`,
       [loginKey(login)],
     );
     return rows[0] ? toUser(rows[0]) : null;
@@ -108,7 +87,7 @@ export class PostgresUsers implements UserStore {
 
   async list(): Promise<User[]> {
     const { rows } = await this.db.query<UserRow>(
-      `SELECT ${COLUMNS} FROM users ORDER BY login_key`,
+      `SELECT ${USER_COLUMNS} FROM users ORDER BY login_key`,
     );
     return rows.map(toUser);
   }

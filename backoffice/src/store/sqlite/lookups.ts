@@ -2,20 +2,9 @@
 import type { Dataset } from '../../dataset.ts';
 import type { LookupView } from '../../queries.ts';
 import type { LookupStore, Row } from '../contract.ts';
-import { dt1, VIEWS, type ViewName } from '../views.ts';
+import { dt1, LOOKUP_VIEWS, VIEWS, type ViewName } from '../views.ts';
 import type { Connection } from './connection.ts';
 import { replaceRows, selectRows, TABLE } from './rows.ts';
-
-const LOOKUP_VIEWS: ViewName[] = [
-  'quarries',
-  'materials',
-  'fronts',
-  'classifications',
-  'defects',
-  'locations',
-  'quadrotes',
-  'invoices',
-];
 
 export class SqliteLookups implements LookupStore {
   constructor(private readonly conn: Connection) {}
@@ -61,6 +50,6 @@ export class SqliteLookups implements LookupStore {
 
   /** Inside the dataset's transaction. */
   load(ds: Dataset): void {
-    for (const view of LOOKUP_VIEWS) replaceRows(this.conn.db, view, ds);
+    for (const view of [...LOOKUP_VIEWS, 'invoices'] as const) replaceRows(this.conn.db, view, ds);
   }
 }

@@ -1,15 +1,8 @@
 // The office page's sessions: one row per logged-in administrator, found by the hash of the
 // id its cookie holds.
 import { loginKey, type AdminSession, type SessionStore } from '../contract.ts';
+import { toSession, type SessionRow } from '../rows.ts';
 import type { Connection } from './connection.ts';
-
-interface SessionRow {
-  id: string;
-  login: string;
-  csrf: string;
-  created_at: string;
-  expires_at: string;
-}
 
 export class SqliteSessions implements SessionStore {
   constructor(private readonly conn: Connection) {}
@@ -30,15 +23,7 @@ export class SqliteSessions implements SessionStore {
       const r = this.conn.db
         .prepare('SELECT * FROM admin_sessions WHERE id = ? AND expires_at > ?')
         .get(id, now.toISOString()) as SessionRow | undefined;
-      return r
-        ? {
-            id: r.id,
-            login: r.login,
-            csrf: r.csrf,
-            createdAt: r.created_at,
-            expiresAt: r.expires_at,
-          }
-        : null;
+      return r ? toSession(r) : null;
     });
   }
 

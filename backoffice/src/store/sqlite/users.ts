@@ -2,29 +2,8 @@
 import type { DatasetUser } from '../../dataset.ts';
 import { loginKey, type User, type UserStore } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
+import { toUser, USER_COLUMNS, type UserRow } from '../rows.ts';
 import type { Connection } from './connection.ts';
-
-interface UserRow {
-  login: string;
-  nome: string;
-  password_hash: string;
-  active: number;
-  allowed: number;
-  admin: number;
-}
-
-const COLUMNS = 'login, nome, password_hash, active, allowed, admin';
-
-function toUser(r: UserRow): User {
-  return {
-    login: r.login,
-    nome: r.nome,
-    passwordHash: r.password_hash,
-    active: r.active === 1,
-    allowed: r.allowed === 1,
-    admin: r.admin === 1,
-  };
-}
 
 export class SqliteUsers implements UserStore {
   constructor(private readonly conn: Connection) {}
@@ -112,7 +91,7 @@ export class SqliteUsers implements UserStore {
   get(login: string): Promise<User | null> {
     return this.conn.read(() => {
       const r = this.conn.db
-        .prepare(`SELECT ${COLUMNS} FROM users WHERE login_key = ?`)
+        .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE login_key = ?`)
         .get(loginKey(login)) as UserRow | undefined;
       return r ? toUser(r) : null;
     });
@@ -121,7 +100,9 @@ export class SqliteUsers implements UserStore {
   list(): Promise<User[]> {
     return this.conn.read(() =>
       (
-        this.conn.db.prepare(`SELECT ${COLUMNS} FROM users ORDER BY login_key`).all() as UserRow[]
+        this.conn.db
+          .prepare(`SELECT ${USER_COLUMNS} FROM users ORDER BY login_key`)
+          .all() as UserRow[]
       ).map(toUser),
     );
   }
