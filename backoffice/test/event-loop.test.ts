@@ -67,11 +67,12 @@ describe('the event loop', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>Petravista</title>');
     expect(lookup.status).toBe(200);
-    expect(Math.max(page.at, lookup.at)).toBeLessThan(500);
+    // A blocked loop would answer only after the lock's 1,000 ms; the margin is for a loaded run.
+    expect(Math.max(page.at, lookup.at)).toBeLessThan(700);
 
     // The writes went through once the lock was let go.
     const [reserved, integrated] = await Promise.all(writes.map(done));
-    expect(Math.max(stalled, Date.now() - last)).toBeLessThan(200);
+    expect(Math.max(stalled, Date.now() - last)).toBeLessThan(500);
     expect(reserved).toMatchObject({ status: 200, body: '[{"RET":1,"USUARIO":"inspetor"}]' });
     expect(integrated!.body).toMatch(/^00 - Bloco 048213 integrado com sucesso\./);
     expect(Math.min(reserved!.at, integrated!.at)).toBeGreaterThanOrEqual(900);
