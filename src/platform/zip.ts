@@ -2,7 +2,6 @@
 // entries at the archive's root with their file names). The work runs in a worker of its own,
 // which this module alone starts and talks to; memory stays flat whatever the folder's size.
 import { createBridge } from '../lib/bridge.ts';
-import type { ManifestDraft } from './exportcore.ts';
 import {
   PACK_CANCELLED,
   type ExportReply,
@@ -41,14 +40,7 @@ export interface Packer {
  * size, SHA-256). Earlier archives of `targetDir` whose names begin with `replaces` are removed
  * once the new one is complete. A missing folder adds no file.
  */
-export interface ExportJob {
-  folders: string[];
-  targetDir: string;
-  name: string;
-  replaces: string;
-  manifest: ManifestDraft;
-  createdAt: number;
-}
+export type ExportJob = Omit<ExportRequest, 'id' | 'kind'>;
 
 /** A cancelled or failed export leaves no archive. */
 export type ExportResult =
