@@ -1,7 +1,7 @@
 // Reading block archives: a full check of an uploaded ZIP, and streaming one entry of a
 // stored one.
 import yauzl from 'yauzl';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { sizeText } from './http.ts';
 import type { ArchiveEntry } from './store/contract.ts';
 
@@ -153,15 +153,31 @@ export async function checkZip(path: string, limits: ExpansionLimits): Promise<A
   }
 }
 
+/** Passes bytes `start` to `end` (inclusive) of what flows through. */
+function slice(start: number, end: number): Transform {
+  let at = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const from = Math.max(0, start - at);
+      const to = Math.min(chunk.length, end + 1 - at);
+      at += chunk.length;
+      done(null, from < to ? chunk.subarray(from, to) : undefined);
+    },
+  });
+}
+
 /**
  * Streams one entry of a stored archive, found by name, when it unpacks to `size` bytes (the
  * size recorded when the archive was checked); null otherwise. The stream ends with an error
- * rather than yield more than that.
+ * rather than yield more than that. With `range`, only bytes `start` to `end` inclusive: the
+ * app packs media stored, so a range is read in place; a compressed entry is unpacked up to
+ * the range's end.
  */
 export async function readEntry(
   path: string,
   name: string,
   size: number,
+  range?: { start: number; end: number },
 ): Promise<Readable | null> {
   const zip = await open(path);
   try {
@@ -170,9 +186,20 @@ export async function readEntry(
       zip.close();
       return null;
     }
-    const stream = await openEntry(zip, entry);
+    const stored = entry.compressionMethod === 0;
+    const stream = await new Promise<Readable>((resolve, reject) =>
+      zip.openReadStream(
+        entry,
+        range && stored ? { start: range.start, end: range.end + 1 } : {},
+        (err, s) => (err ? reject(err) : resolve(s)),
+      ),
+    );
     stream.on('close', () => zip.close());
-    return stream;
+    stream.on('error', () => zip.close());
+    if (!range || stored) return stream;
+    const out = stream.pipe(slice(range.start, range.end));
+    stream.on('error', (e) => out.destroy(e));
+    return out;
   } catch (e) {
     zip.close();
     throw e;

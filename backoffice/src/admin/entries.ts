@@ -1,40 +1,7 @@
 // One entry of a stored archive, whole or a byte range of it, for the office page's media
-// (a video is played by ranges). The app packs media stored, so a range is read in place; a
-// compressed entry is unpacked up to the range's end.
-import { Transform, type Readable } from 'node:stream';
-import yauzl from 'yauzl';
-
-function open(path: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) =>
-    yauzl.open(
-      path,
-      { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true },
-      (err, zip) => (err ? reject(err) : resolve(zip)),
-    ),
-  );
-}
-
-function find(zip: yauzl.ZipFile, name: string): Promise<yauzl.Entry | null> {
-  return new Promise((resolve, reject) => {
-    zip.on('error', reject);
-    zip.on('end', () => resolve(null));
-    zip.on('entry', (e: yauzl.Entry) => (e.fileName === name ? resolve(e) : zip.readEntry()));
-    zip.readEntry();
-  });
-}
-
-/** Passes bytes `start` to `end` (inclusive) of what flows through. */
-function slice(start: number, end: number): Transform {
-  let at = 0;
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      const from = Math.max(0, start - at);
-      const to = Math.min(chunk.length, end + 1 - at);
-      at += chunk.length;
-      done(null, from < to ? chunk.subarray(from, to) : undefined);
-    },
-  });
-}
+// (a video is played by ranges).
+import type { Readable } from 'node:stream';
+import { readEntry } from '../zip.ts';
 
 /**
  * The entry `name` when it unpacks to `size` bytes (as recorded when the archive was
@@ -46,36 +13,11 @@ export async function entryStream(
   size: number,
   range?: { start: number; end: number },
 ): Promise<Readable | null> {
-  let zip: yauzl.ZipFile;
   try {
-    zip = await open(path);
+    return await readEntry(path, name, size, range);
   } catch (e) {
     // An archive gone from the disk is a missing entry, not a failure of the page.
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
-  try {
-    const entry = await find(zip, name);
-    if (!entry || entry.uncompressedSize !== size) {
-      zip.close();
-      return null;
-    }
-    const stored = entry.compressionMethod === 0;
-    const stream = await new Promise<Readable>((resolve, reject) =>
-      zip.openReadStream(
-        entry,
-        range && stored ? { start: range.start, end: range.end + 1 } : {},
-        (err, s) => (err ? reject(err) : resolve(s)),
-      ),
-    );
-    stream.on('close', () => zip.close());
-    stream.on('error', () => zip.close());
-    if (!range || stored) return stream;
-    const out = stream.pipe(slice(range.start, range.end));
-    stream.on('error', (e) => out.destroy(e));
-    return out;
-  } catch (e) {
-    zip.close();
     throw e;
   }
 }
