@@ -22,10 +22,10 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32 } from 'node:zlib';
 import { largeDataset } from '../backoffice/src/large.ts';
 import { openStore } from '../backoffice/src/store/index.ts';
 import { scratchDatabase } from '../backoffice/test/pgscratch.ts';
+import { makeZip } from '../backoffice/test/zipfile.ts';
 
 const MB = 1024 * 1024;
 const SERVER =
@@ -142,34 +142,6 @@ function multipartBody(fields: Record<string, string | Buffer>, zip?: Buffer) {
   }
   parts.push(Buffer.from(`--${b}--\r\n`));
   return { head: { 'content-type': `multipart/form-data; boundary=${b}` }, parts };
-}
-
-/** A ZIP of one stored entry. */
-function storedZip(name: string, data: Buffer): Buffer {
-  const n = Buffer.from(name);
-  const crc = crc32(data);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(data.length, 22);
-  local.writeUInt16LE(n.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(data.length, 24);
-  central.writeUInt16LE(n.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(46 + n.length, 12);
-  end.writeUInt32LE(30 + n.length + data.length, 16);
-  return Buffer.concat([local, n, data, central, n, end]);
 }
 
 function record(guid: string, numero: string): Record<string, string> {
@@ -292,7 +264,10 @@ async function lockedStatic(): Promise<number> {
     const upload = post(
       s.port,
       integration(guid),
-      multipartBody(record(guid, '900001'), storedZip('foto1.jpg', randomBytes(64 * 1024))),
+      multipartBody(
+        record(guid, '900001'),
+        makeZip([{ name: 'foto1.jpg', data: randomBytes(64 * 1024) }]),
+      ),
     );
     // Each page's time counts from when it was due, in case the service held up its sending.
     const t0 = performance.now();
@@ -315,7 +290,7 @@ async function lockedStatic(): Promise<number> {
 async function uploadSpeed(env: Record<string, string> = {}): Promise<number> {
   const s = await startService(env);
   try {
-    const zip = storedZip('video.mp4', randomBytes(50 * MB));
+    const zip = makeZip([{ name: 'video.mp4', data: randomBytes(50 * MB) }]);
     const bodies = Array.from({ length: 20 }, (_, i) => {
       const guid = randomUUID();
       return { guid, body: multipartBody(record(guid, String(800000 + i)), zip) };

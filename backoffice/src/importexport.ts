@@ -150,25 +150,37 @@ function parseManifest(raw: Buffer): Manifest {
   };
 }
 
-/** Pulls bytes off an entry's stream as a positional reader asks for them. */
+/**
+ * Pulls bytes off an entry's stream as a positional reader asks for them, filling its whole
+ * buffer (the stream's chunks are far smaller), so the packer writes few large pieces.
+ */
 function puller(stream: Readable) {
   const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   let left: Buffer = Buffer.alloc(0);
+  let done = false;
   return {
     async read(buf: Uint8Array): Promise<number> {
-      if (left.length === 0) {
-        const next = await chunks.next();
-        if (next.done) return 0;
-        left = next.value;
+      let n = 0;
+      while (n < buf.length) {
+        if (left.length === 0) {
+          if (done) break;
+          const next = await chunks.next();
+          if (next.done) {
+            done = true;
+            break;
+          }
+          left = next.value;
+        }
+        const k = Math.min(buf.length - n, left.length);
+        buf.set(left.subarray(0, k), n);
+        left = left.subarray(k);
+        n += k;
       }
-      const n = Math.min(buf.length, left.length);
-      buf.set(left.subarray(0, n));
-      left = left.subarray(n);
       return n;
     },
     /** True when the stream ends with nothing more to give. */
     async ended(): Promise<boolean> {
-      return left.length === 0 && !!(await chunks.next()).done;
+      return left.length === 0 && (done || !!(await chunks.next()).done);
     },
     close: () => stream.destroy(),
   };
