@@ -76,7 +76,7 @@ function uploadEndpoint(blockGuid: string, login: string): string {
 const details = (f: UploadFailure): string => JSON.stringify(f);
 
 /** Marks the block integrated with its batch id; the error when that was not stored. */
-export async function markIntegrated(
+async function markIntegrated(
   id: number,
   lote: string,
   s: Services = services(),
@@ -92,7 +92,7 @@ export async function markIntegrated(
   return out && !out.ok ? out.error : 'A atualização não foi gravada.';
 }
 
-export function endOnPendingList(): void {
+function endOnPendingList(): void {
   guid.value = '';
   loader('listablocos');
 }

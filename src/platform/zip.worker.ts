@@ -31,7 +31,8 @@ async function dir(path: string, create: boolean): Promise<FileSystemDirectoryHa
   return d;
 }
 
-// Each pack's own stop; a cancel message may come while it waits its turn or while it runs.
+// Each request's own stop; a cancel may come while it waits its turn or while it runs. Ids are
+// the packer's, one series for packs and exports.
 const stops = new Map<number, AbortController>();
 
 // The copy runs on synchronous handles: without a pause now and then no message (a cancel) is
@@ -44,6 +45,50 @@ function pause(): Promise<void> {
   });
 }
 const PAUSE_EVERY = 16 * BUFFER;
+
+/** Wraps sources so that a pause comes after every `PAUSE_EVERY` bytes read among them all. */
+function pacer(): (src: ZipSource) => ZipSource {
+  let sincePause = 0;
+  return (src) => ({
+    ...src,
+    read: async (buf, at) => {
+      if (sincePause >= PAUSE_EVERY) {
+        sincePause = 0;
+        await pause();
+      }
+      const n = await src.read(buf, at);
+      sincePause += n;
+      return n;
+    },
+  });
+}
+
+/** Opens each file for reading; the handles it opens are closed by `closers`. */
+async function openSources(
+  files: FileSystemFileHandle[],
+  closers: (() => void)[],
+): Promise<ZipSource[]> {
+  const sources: ZipSource[] = [];
+  for (const fh of files) {
+    const file = await fh.getFile();
+    let read: ZipSource['read'];
+    try {
+      // Reading through a handle of its own fills the one buffer with no garbage per chunk.
+      const h = await fh.createSyncAccessHandle();
+      closers.push(() => h.close());
+      read = (buf, at) => h.read(buf, { at });
+    } catch {
+      // A file open elsewhere cannot be locked: read it as a Blob, one slice at a time.
+      read = async (buf, at) => {
+        const part = new Uint8Array(await file.slice(at, at + buf.length).arrayBuffer());
+        buf.set(part);
+        return part.length;
+      };
+    }
+    sources.push({ name: fh.name, size: file.size, lastModified: file.lastModified, read });
+  }
+  return sources;
+}
 
 /** A block folder's files, sorted by name. A write under way or cut short by a crash (its
  * temporary or swap file) is no content of the block. */
@@ -80,27 +125,9 @@ async function pack(
     const files = await blockFiles(folder);
     if (files.length === 0) throw new Error('A pasta do bloco está vazia.');
 
-    const sources: ZipSource[] = [];
+    const sources = await openSources(files, closers);
     let total = 0;
-    for (const fh of files) {
-      const file = await fh.getFile();
-      total += file.size;
-      let read: ZipSource['read'];
-      try {
-        // Reading through a handle of its own fills the one buffer with no garbage per chunk.
-        const h = await fh.createSyncAccessHandle();
-        closers.push(() => h.close());
-        read = (buf, at) => h.read(buf, { at });
-      } catch {
-        // A file open elsewhere cannot be locked: read it as a Blob, one slice at a time.
-        read = async (buf, at) => {
-          const part = new Uint8Array(await file.slice(at, at + buf.length).arrayBuffer());
-          buf.set(part);
-          return part.length;
-        };
-      }
-      sources.push({ name: fh.name, size: file.size, lastModified: file.lastModified, read });
-    }
+    for (const src of sources) total += src.size;
 
     target = await dir(req.targetDir, true);
     const handle = await target.getFileHandle(fileName, { create: true });
@@ -108,7 +135,6 @@ async function pack(
     out.truncate(0);
     const sink = out;
     let last = 0;
-    let sincePause = 0;
     const size = await writeZip(
       {
         write: (data, at) => {
@@ -116,18 +142,7 @@ async function pack(
             throw new Error('Sem espaço de armazenamento no dispositivo.');
         },
       },
-      sources.map((src) => ({
-        ...src,
-        read: async (buf: Uint8Array, at: number) => {
-          if (sincePause >= PAUSE_EVERY) {
-            sincePause = 0;
-            await pause();
-          }
-          const n = await src.read(buf, at);
-          sincePause += n;
-          return n;
-        },
-      })),
+      sources.map(pacer()),
       {
         bufferSize: BUFFER,
         signal,
@@ -156,24 +171,8 @@ async function pack(
   post(reply ?? { id: req.id, kind: 'failed', message: 'falha desconhecida' });
 }
 
-/** A turn of the event loop, so that a cancel message can come in between two chunks. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
-  });
-}
-
 /** The files of a block folder, sorted by name; none when the folder does not exist. */
-async function folderSources(
-  folder: string,
-  closers: (() => void)[],
-  signal: AbortSignal,
-): Promise<ZipSource[]> {
+async function folderSources(folder: string, closers: (() => void)[]): Promise<ZipSource[]> {
   const names = parts(folder);
   if (names.length !== 1) throw new Error(`Caminho inválido: "${folder}"`);
   let handle: FileSystemDirectoryHandle;
@@ -183,32 +182,7 @@ async function folderSources(
     if (e instanceof DOMException && e.name === 'NotFoundError') return [];
     throw e;
   }
-  const files = await blockFiles(handle);
-  const sources: ZipSource[] = [];
-  let chunks = 0;
-  for (const fh of files) {
-    const file = await fh.getFile();
-    let read: ZipSource['read'];
-    try {
-      const h = await fh.createSyncAccessHandle();
-      closers.push(() => h.close());
-      read = async (buf, at) => {
-        // The copy is synchronous: without a turn now and then no cancel would be heard.
-        if (++chunks % 8 === 0) await nextTask();
-        signal.throwIfAborted();
-        return h.read(buf, { at });
-      };
-    } catch {
-      read = async (buf, at) => {
-        signal.throwIfAborted();
-        const part = new Uint8Array(await file.slice(at, at + buf.length).arrayBuffer());
-        buf.set(part);
-        return part.length;
-      };
-    }
-    sources.push({ name: fh.name, size: file.size, lastModified: file.lastModified, read });
-  }
-  return sources;
+  return openSources(await blockFiles(handle), closers);
 }
 
 async function exportFolders(
@@ -228,7 +202,7 @@ async function exportFolders(
     const folders: ExportFolder[] = [];
     let total = 0;
     for (const folder of req.folders) {
-      const sources = await folderSources(folder, closers, signal);
+      const sources = await folderSources(folder, closers);
       for (const src of sources) total += src.size;
       folders.push({ folder, sources });
     }
@@ -238,6 +212,7 @@ async function exportFolders(
     out.truncate(0);
     const sink = out;
     let last = 0;
+    const pace = pacer();
     hashing = startHashWorker();
     const pool = hashing;
     const { size, manifest } = await writeExport(
@@ -247,7 +222,7 @@ async function exportFolders(
             throw new Error('Sem espaço de armazenamento no dispositivo.');
         },
       },
-      folders,
+      folders.map((f) => ({ ...f, sources: f.sources.map(pace) })),
       req.manifest,
       {
         bufferSize: BUFFER,
@@ -297,33 +272,18 @@ async function exportFolders(
   post(reply);
 }
 
-/** The exports not yet ended, by request id; a cancel may come before its export starts. */
-const exports = new Map<number, AbortController>();
-
 let queue = Promise.resolve();
 self.onmessage = (e: MessageEvent<PackRequest | PackCancel | ExportRequest | ExportCancel>) => {
   const msg = e.data;
-  if (!('kind' in msg)) {
-    const stop = new AbortController();
-    stops.set(msg.id, stop);
-    queue = queue
-      .then(() => pack(msg, stop.signal, (r) => self.postMessage(r)))
-      .finally(() => stops.delete(msg.id));
-    return;
-  }
-  if (msg.kind === 'cancel') {
+  if ('kind' in msg && (msg.kind === 'cancel' || msg.kind === 'cancel-export')) {
     stops.get(msg.id)?.abort();
     return;
   }
-  if (msg.kind === 'cancel-export') {
-    exports.get(msg.id)?.abort();
-    return;
-  }
-  const controller = new AbortController();
-  exports.set(msg.id, controller);
-  queue = queue.then(() =>
-    exportFolders(msg, controller.signal, (r) => self.postMessage(r)).finally(() =>
-      exports.delete(msg.id),
-    ),
-  );
+  const stop = new AbortController();
+  stops.set(msg.id, stop);
+  const run = () =>
+    'kind' in msg
+      ? exportFolders(msg, stop.signal, (r) => self.postMessage(r))
+      : pack(msg, stop.signal, (r) => self.postMessage(r));
+  queue = queue.then(run).finally(() => stops.delete(msg.id));
 };

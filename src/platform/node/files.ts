@@ -31,18 +31,20 @@ export function nodeFiles(root: string): BlockFiles {
   };
 }
 
-/** The files of a block folder as sources, sorted by name; none when the folder is missing. */
-async function folderSources(dir: string, closers: (() => Promise<void>)[]): Promise<ZipSource[]> {
-  let names: string[];
-  try {
-    names = (await readdir(dir, { withFileTypes: true }))
-      .filter((d) => d.isFile() && !isTransient(d.name))
-      .map((d) => d.name)
-      .sort();
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw e;
-  }
+/** The names of a block folder's files, sorted; no write under way or cut short. */
+async function blockNames(dir: string): Promise<string[]> {
+  return (await readdir(dir, { withFileTypes: true }))
+    .filter((d) => d.isFile() && !isTransient(d.name))
+    .map((d) => d.name)
+    .sort();
+}
+
+/** Opens the files `names` of `dir` as sources; `closers` closes them. */
+async function openSources(
+  dir: string,
+  names: string[],
+  closers: (() => Promise<void>)[],
+): Promise<ZipSource[]> {
   const sources: ZipSource[] = [];
   for (const n of names) {
     const fh = await open(join(dir, n), 'r');
@@ -56,6 +58,18 @@ async function folderSources(dir: string, closers: (() => Promise<void>)[]): Pro
     });
   }
   return sources;
+}
+
+/** The files of a block folder as sources, sorted by name; none when the folder is missing. */
+async function folderSources(dir: string, closers: (() => Promise<void>)[]): Promise<ZipSource[]> {
+  let names: string[];
+  try {
+    names = await blockNames(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  return openSources(dir, names, closers);
 }
 
 /** The packer over `root`, with the same writer, entry order and failures as the browser's. */
@@ -118,25 +132,11 @@ export function nodePacker(root: string): Packer {
       try {
         signal?.throwIfAborted();
         const dir = inside(root, folder);
-        const names = (await readdir(dir, { withFileTypes: true }))
-          .filter((d) => d.isFile() && !isTransient(d.name))
-          .map((d) => d.name)
-          .sort();
+        const names = await blockNames(dir);
         if (names.length === 0) throw new Error('A pasta do bloco está vazia.');
-        const sources: ZipSource[] = [];
+        const sources = await openSources(dir, names, closers);
         let total = 0;
-        for (const n of names) {
-          const fh = await open(join(dir, n), 'r');
-          closers.push(() => fh.close());
-          const st = await fh.stat();
-          total += st.size;
-          sources.push({
-            name: n,
-            size: st.size,
-            lastModified: st.mtimeMs,
-            read: async (buf, at) => (await fh.read(buf, 0, buf.length, at)).bytesRead,
-          });
-        }
+        for (const src of sources) total += src.size;
         await mkdir(inside(root, targetDir), { recursive: true });
         const out = await open(`${target}.part`, 'w');
         closers.push(() => out.close());
