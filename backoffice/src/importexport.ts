@@ -3,20 +3,20 @@
 // entry against the manifest, and refused whole when any of it is foreign or damaged. Then
 // each block goes through the upload's own checks and storing (./intake.ts), its files packed
 // into one archive with the phone's own packer, as the phone packs a block for its upload.
+import { Ajv, type ErrorObject } from 'ajv';
 import { createHash } from 'node:crypto';
 import { open as openFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import type yauzl from 'yauzl';
-import { writeZip, type ZipSink, type ZipSource } from '../../src/platform/zipcore.ts';
+import { EXPORT_FORMAT_VERSION, MANIFEST_NAME } from '../../wire/exportfile.ts';
+import { ManifestSchema, type Manifest, type ManifestFile } from '../../wire/manifest.ts';
+import { writeZip, type ZipSink, type ZipSource } from '../../wire/zip.ts';
 import { LOGIN } from './http.ts';
 import { integrateReceived, isBlockGuid, judgeAddress, type Intake } from './intake.ts';
 import { refusalText } from './upload.ts';
-import { isSafeEntryName, openChecked, openEntry, ZipRefused } from './zip.ts';
+import { openChecked, openEntry, ZipRefused } from './zip.ts';
 
-export const EXPORT_FORMAT = 'petravista-pendentes';
-export const EXPORT_FORMAT_VERSION = 1;
-const MANIFEST_NAME = 'manifest.json';
 /** A manifest lists records and file names: far below this even for thousands of blocks. */
 const MANIFEST_LIMIT = 16 * 1024 ** 2;
 
@@ -39,114 +39,118 @@ export type ImportReport =
       blocks: BlockReport[];
     };
 
-interface ManifestFile {
-  name: string;
-  size: number;
-  sha256: string;
-}
-
-interface ManifestBlock {
+/** A block of the manifest, its record as the form fields of its upload. */
+interface Block {
   guid: string;
   fields: Record<string, string>;
   files: ManifestFile[];
 }
 
-interface Manifest {
-  login: string;
-  deviceId: string;
-  appVersion: string;
-  exportedAt: string;
-  blocks: ManifestBlock[];
-}
+type Contents = Omit<Manifest, 'blocks'> & { blocks: Block[] };
 
 /** The file is foreign or damaged; `message` says how. */
 class FileRefused extends Error {}
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const checkSchema = new Ajv({ allErrors: true, verbose: true }).compile<Manifest>(ManifestSchema);
 
-/** A name that stands alone as one path segment: a block's folder, or a file in it. */
-function isSegment(name: string): boolean {
-  return isSafeEntryName(name) && !name.includes('/') && name !== '.';
+/** A reason and where it stands in the order the manifest is judged (compared item by item). */
+interface Reason {
+  at: number[];
+  text: string;
 }
 
-function text(v: unknown, what: string): string {
-  if (typeof v !== 'string') throw new FileRefused(`manifesto inválido: ${what} ausente`);
-  return v;
-}
+const earlier = (a: Reason, b: Reason): boolean => {
+  for (let i = 0; i < Math.min(a.at.length, b.at.length); i++)
+    if (a.at[i] !== b.at[i]) return a.at[i]! < b.at[i]!;
+  return a.at.length < b.at.length;
+};
 
-function parseBlock(v: unknown, n: number): ManifestBlock {
-  const what = `bloco ${n}`;
-  if (!isObject(v)) throw new FileRefused(`manifesto inválido: o ${what} não é um objeto`);
-  const guid = text(v.guid, `guid do ${what}`);
-  if (!isSegment(guid))
-    throw new FileRefused(`manifesto inválido: GUID não permitido como pasta: "${guid}"`);
-  const record = v.record;
-  if (
-    !Array.isArray(record) ||
-    !record.every(
-      (p) =>
-        Array.isArray(p) && p.length === 2 && typeof p[0] === 'string' && typeof p[1] === 'string',
-    )
-  )
-    throw new FileRefused(`manifesto inválido: o registro do ${what} não é uma lista de pares`);
-  // As from a form: a field given twice keeps its last value.
-  const fields = Object.fromEntries(record as [string, string][]);
-  if (!Array.isArray(v.files))
-    throw new FileRefused(`manifesto inválido: o ${what} não lista seus arquivos`);
-  const files = v.files.map((f): ManifestFile => {
-    if (
-      !isObject(f) ||
-      typeof f.name !== 'string' ||
-      !Number.isSafeInteger(f.size) ||
-      (f.size as number) < 0 ||
-      typeof f.sha256 !== 'string' ||
-      !/^[0-9a-f]{64}$/.test(f.sha256)
-    )
-      throw new FileRefused(
-        `manifesto inválido: um arquivo do ${what} sem nome, tamanho ou SHA-256`,
-      );
-    if (!isSegment(f.name))
-      throw new FileRefused(`manifesto inválido: nome de arquivo não permitido: "${f.name}"`);
-    return { name: f.name, size: f.size as number, sha256: f.sha256 };
+/** Repeated GUIDs and file names are judged after every block and before the last members. */
+const REPEATS = [5];
+const LAST_MEMBERS = ['deviceId', 'appVersion', 'exportedAt'];
+
+const invalid = (what: string): string => `manifesto inválido: ${what}`;
+
+/**
+ * A schema error as the reason the file is refused. The order: what the file is, its version,
+ * who exported it, the list of blocks, each block in turn (its GUID, its record, its files one
+ * by one), the repeats, then the remaining members.
+ */
+function reasonOf(e: ErrorObject, m: unknown): Reason {
+  const path = e.instancePath.split('/').slice(1);
+  if (e.keyword === 'required')
+    path.push((e.params as { missingProperty: string }).missingProperty);
+  const [member, i, part, j, leaf] = path;
+  if (member === undefined || member === 'format')
+    return { at: [0], text: 'não é uma exportação de blocos pendentes (formato desconhecido)' };
+  if (member === 'formatVersion') {
+    const v = (m as { formatVersion?: unknown }).formatVersion;
+    return {
+      at: [1],
+      text:
+        `versão ${JSON.stringify(v ?? null)} do formato não suportada ` +
+        `(este serviço lê a versão ${EXPORT_FORMAT_VERSION})`,
+    };
+  }
+  if (member === 'login') return { at: [2], text: invalid('login ausente') };
+  if (member !== 'blocks') {
+    const k = LAST_MEMBERS.indexOf(member);
+    return { at: [6 + (k < 0 ? LAST_MEMBERS.length : k)], text: invalid(`${member} ausente`) };
+  }
+  if (i === undefined) return { at: [3], text: invalid('sem a lista de blocos') };
+  const n = Number(i);
+  const what = `bloco ${n + 1}`;
+  const inBlock = (at: number[], text: string): Reason => ({
+    at: [4, n, ...at],
+    text: invalid(text),
   });
-  return { guid, fields, files };
+  if (part === undefined) return inBlock([0], `o ${what} não é um objeto`);
+  if (part === 'guid')
+    return e.keyword === 'pattern'
+      ? inBlock([2], `GUID não permitido como pasta: "${String(e.data)}"`)
+      : inBlock([1], `guid do ${what} ausente`);
+  if (part === 'record') return inBlock([3], `o registro do ${what} não é uma lista de pares`);
+  if (part !== 'files' || j === undefined) return inBlock([4], `o ${what} não lista seus arquivos`);
+  return leaf === 'name' && e.keyword === 'pattern'
+    ? inBlock([5, Number(j), 1], `nome de arquivo não permitido: "${String(e.data)}"`)
+    : inBlock([5, Number(j), 0], `um arquivo do ${what} sem nome, tamanho ou SHA-256`);
 }
 
 /** The manifest's text judged: what the file is, its version, who exported it, its blocks. */
-function parseManifest(raw: Buffer): Manifest {
+function parseManifest(raw: Buffer): Contents {
   let m: unknown;
   try {
     m = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
   } catch {
     throw new FileRefused('manifest.json não é um JSON legível');
   }
-  if (!isObject(m) || m.format !== EXPORT_FORMAT)
-    throw new FileRefused('não é uma exportação de blocos pendentes (formato desconhecido)');
-  if (m.formatVersion !== EXPORT_FORMAT_VERSION)
-    throw new FileRefused(
-      `versão ${JSON.stringify(m.formatVersion ?? null)} do formato não suportada ` +
-        `(este serviço lê a versão ${EXPORT_FORMAT_VERSION})`,
-    );
-  const login = text(m.login, 'login');
-  if (!login || login.length > LOGIN.maxLength)
-    throw new FileRefused('manifesto inválido: login ausente');
-  if (!Array.isArray(m.blocks)) throw new FileRefused('manifesto inválido: sem a lista de blocos');
-  const blocks = m.blocks.map((b, i) => parseBlock(b, i + 1));
+  const reasons = checkSchema(m) ? [] : (checkSchema.errors ?? []).map((e) => reasonOf(e, m));
+  // Counted in UTF-16 units, as the service's logins are.
+  const login = (m as { login?: unknown } | null)?.login;
+  if (typeof login === 'string' && login.length > LOGIN.maxLength)
+    reasons.push({ at: [2], text: invalid('login ausente') });
+  const first = reasons.reduce<Reason | null>((a, r) => (a && earlier(a, r) ? a : r), null);
+  if (first && earlier(first, { at: REPEATS, text: '' })) throw new FileRefused(first.text);
+
+  // Every block passed its checks here; only the last members may still be wrong.
+  const valid = m as Manifest;
   const seen = new Set<string>();
-  for (const b of blocks) {
+  for (const b of valid.blocks) {
     const key = b.guid.toLowerCase();
     if (seen.has(key)) throw new FileRefused(`GUID repetido no manifesto: ${b.guid}`);
     seen.add(key);
     if (new Set(b.files.map((f) => f.name)).size !== b.files.length)
       throw new FileRefused(`arquivo repetido no manifesto, no bloco ${b.guid}`);
   }
+  if (first) throw new FileRefused(first.text);
   return {
-    login,
-    deviceId: text(m.deviceId, 'deviceId'),
-    appVersion: text(m.appVersion, 'appVersion'),
-    exportedAt: text(m.exportedAt, 'exportedAt'),
-    blocks,
+    ...valid,
+    // As from a form: a field given twice keeps its last value.
+    blocks: valid.blocks.map((b) => ({
+      guid: b.guid,
+      fields: Object.fromEntries(b.record),
+      files: b.files,
+    })),
   };
 }
 
@@ -201,12 +205,12 @@ async function readWhole(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer
 
 /** A block's files paired with their entries, in the order the phone packs a folder. */
 interface Planned {
-  block: ManifestBlock;
+  block: Block;
   entries: { file: ManifestFile; entry: yauzl.Entry }[];
 }
 
 /** Each entry is a file of the manifest and each file of the manifest an entry, once. */
-function plan(manifest: Manifest, entries: yauzl.Entry[]): Planned[] {
+function plan(manifest: Contents, entries: yauzl.Entry[]): Planned[] {
   const wanted = new Map<string, { at: number; file: ManifestFile }>();
   manifest.blocks.forEach((b, at) => {
     for (const file of b.files) wanted.set(`${b.guid}/${file.name}`, { at, file });

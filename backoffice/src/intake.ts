@@ -2,6 +2,7 @@
 // stored blocks. The integration upload and the import of an export file both come through
 // here, so a block is judged and stored the same way whichever way it came.
 import { stat } from 'node:fs/promises';
+import { RECORD_FIELDS } from '../../wire/record.ts';
 import type { Archives } from './archives.ts';
 import { GUID_PATTERN } from './http.ts';
 import { loginKey, type Store } from './store/contract.ts';
@@ -9,34 +10,8 @@ import { isActiveUser } from './store/credentials.ts';
 import { refusalText } from './upload.ts';
 import { checkZip, ZipRefused, type ExpansionLimits } from './zip.ts';
 
-/** The fields of an integration record, in the order the app sends them. */
-export const RECORD_FIELDS = [
-  'id',
-  'numero',
-  'material',
-  'qualidade',
-  'comp',
-  'frente',
-  'alt',
-  'larg',
-  'm3',
-  'comp2',
-  'alt2',
-  'larg2',
-  'm32',
-  'guid',
-  'pedreira',
-  'data',
-  'defeitos',
-  'finalidade',
-  'usuario',
-  'versao',
-  'tipobloco',
-  'prancha',
-  'quadrote',
-  'codloca',
-  'tipointegracao',
-] as const;
+// The office page shows a block's fields in the record's order.
+export { RECORD_FIELDS };
 
 /** An archive may unpack to this many times the upload limit, and 100 times its own size. */
 const EXPANSION = { factor: 4, maxRatio: 100 };

@@ -1,9 +1,16 @@
 // Recognises the query texts the app sends, and nothing else. A text is matched character by
 // character against a fixed template; only its string literals (quotes doubled) and bare whole
 // numbers are taken out, to be bound as parameters. The text itself is never executed.
+import {
+  INVOICES,
+  LOOKUP_QUERIES,
+  NUMBER_CHECK,
+  RESERVATION,
+  type LookupView,
+  type Piece,
+} from '../../wire/queries.ts';
 
-export type LookupView =
-  'quarries' | 'materials' | 'fronts' | 'classifications' | 'defects' | 'locations' | 'quadrotes';
+export type { LookupView };
 
 export type Query =
   | { kind: 'lookup'; view: LookupView }
@@ -18,36 +25,9 @@ export type Query =
     }
   | { kind: 'invoices'; coligada: number; filial: number };
 
-/** The import texts, exactly as the app sends them (trailing spaces included). */
-const LOOKUPS: ReadonlyMap<string, LookupView> = new Map([
-  ['SELECT * FROM VWQUARVENIX102 ', 'quarries'],
-  ['SELECT * FROM VWQUARVENIX101 ', 'materials'],
-  ['SELECT * FROM VWQUARVENIX045  WHERE CODTBFAT IS NOT NULL', 'fronts'],
-  ['SELECT * FROM VWQUARVENIX047 ', 'classifications'],
-  ['SELECT * FROM VWQUARVENIX048 ', 'defects'],
-  ['SELECT * FROM VWPETRAVISTA066 ', 'locations'],
-  ['SELECT QUADROTE, CODFRENTE, PRANCHA, LISTAPRANCHAS FROM VWQUADROTESAPP  ', 'quadrotes'],
-]);
-
-// Template pieces: literal text, a string literal 'S', or a whole number 'N'.
-type Piece = string | { slot: 'S' | 'N' };
-const S = { slot: 'S' } as const;
-const N = { slot: 'N' } as const;
-
-const NUMBER_CHECK: Piece[] = [
-  'SELECT TOP 1 1 AS RET, USUARIO FROM VWPETRAVISTA309 WHERE MATERIAL = ',
-  S,
-  ' AND PURO = ',
-  S,
-];
-const RESERVATION: Piece[] = ['EXEC SP_PETRAVISTA101 ', S, ', ', S, ', ', S, ', ', S, ', ', S];
-const INVOICES: Piece[] = [
-  'SELECT *, CONVERT(VARCHAR, DATAENTRADA, 103) AS DT1 FROM VWPETRAVISTA003 WHERE CODCOLIGADA = ',
-  N,
-  ' AND CODFILIAL = ',
-  N,
-  ' ORDER BY DATAENTRADA DESC',
-];
+const LOOKUPS: ReadonlyMap<string, LookupView> = new Map(
+  Object.entries(LOOKUP_QUERIES).map(([view, text]) => [text, view as LookupView]),
+);
 
 export class QueryRefused extends Error {}
 
@@ -55,7 +35,10 @@ export class QueryRefused extends Error {}
  * Matches `text` against one template; answers the slot values in order, or the reason the
  * text does not fit (null when it does not even begin like the template).
  */
-function match(text: string, pieces: Piece[]): { values: string[] } | { reason: string } | null {
+function match(
+  text: string,
+  pieces: readonly Piece[],
+): { values: string[] } | { reason: string } | null {
   const values: string[] = [];
   let at = 0;
   for (let i = 0; i < pieces.length; i++) {
@@ -104,7 +87,7 @@ function wholeNumber(digits: string): number {
 export function recognise(text: string): Query {
   const view = LOOKUPS.get(text);
   if (view) return { kind: 'lookup', view };
-  const templates: [string, Piece[]][] = [
+  const templates: [string, readonly Piece[]][] = [
     ['numbercheck', NUMBER_CHECK],
     ['reservation', RESERVATION],
     ['invoices', INVOICES],

@@ -1,9 +1,9 @@
 // Export files of pending blocks for tests: written by the phone's own export writer, or laid
 // out entry by entry (any names, any manifest) to build broken ones.
 import { createHash } from 'node:crypto';
-import { writeExport } from '../../src/platform/exportcore.ts';
-import { writeZip, type ZipSink, type ZipSource } from '../../src/platform/zipcore.ts';
-import { RECORD_FIELDS } from '../src/intake.ts';
+import { writeExport } from '../../src/testing/export.ts';
+import { RECORD_FIELDS } from '../../wire/record.ts';
+import { writeZip, type ZipSink, type ZipSource } from '../../wire/zip.ts';
 import { record } from './support.ts';
 import { makeZip } from './zipfile.ts';
 

@@ -1,16 +1,15 @@
 // The export of the pending blocks into one file, for when no integration can reach the back
 // office: every block folder and a manifest with the records the integration would send. A
 // copy only: the blocks stay pending. docs/EXPORT.md describes the file.
+import { EXPORT_FORMAT, EXPORT_FORMAT_VERSION } from '../../wire/exportfile.ts';
+import type { ManifestDraft } from '../../wire/manifest.ts';
 import { textOf } from '../lib/text.ts';
-import type { ManifestDraft } from '../platform/exportcore.ts';
 import { LOGIN_KEY } from '../platform/settings.ts';
 import { services, type Services } from '../shell/services.ts';
 import { appversion, serialdevice } from '../shell/state.ts';
 import type { Row } from '../store/types.ts';
 import { integrationRecord } from './integra.ts';
 
-export const EXPORT_FORMAT = 'petravista-pendentes';
-export const EXPORT_FORMAT_VERSION = 1;
 /** The start of every export's file name; only the newest such file stays on the device. */
 const PREFIX = 'petravista-pendentes-';
 

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readEntry } from '../../backoffice/src/zip.ts';
+import { readEntry } from '../../backoffice/src/harness.ts';
 import type { UploadRequest } from '../platform/uploader.ts';
 import { currentScreen, registerAvailable } from '../shell/loader.ts';
 import type { Services } from '../shell/services.ts';

@@ -1,25 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { batchId, fixed3, integrationRecord, isAcceptance } from './integra.ts';
+import { fixed3, integrationRecord } from './integra.ts';
 
-describe('integration reply and record', () => {
-  it.each([
-    ['00 - Bloco 123456 integrado com sucesso. IdLote000000000042', '000000000042'],
-    ['00 ok IdLote  0012 45 789xyz and more', '  0012 45 78'],
-    ['00 ok IdLote123', '123'],
-    ['00 - first IdLoteAAAAAAAAAAAA second IdLoteBBBBBBBBBBBB', 'AAAAAAAAAAAA'],
-    ['00 - Bloco aceito sem marcador de lote', 'Bloco aceito'],
-  ])('takes the batch id of %j', (reply, id) => {
-    expect(batchId(reply)).toBe(id);
-  });
-
-  it.each([
-    ['00 - ok', true],
-    ['00', true],
-    ['01 - Bloco já integrado', false],
-    ['', false],
-    [' 00', false],
-  ])('%j is an acceptance: %s', (reply, ok) => expect(isAcceptance(reply)).toBe(ok));
-
+describe('integration record and total', () => {
   it.each([
     [1.5 + 2.25, '3.750'],
     [0, '0.000'],

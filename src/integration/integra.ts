@@ -1,4 +1,7 @@
 // Integration of pending blocks into the back office: one block from its card, or all of them.
+import { RECORD_FIELDS, type RecordField } from '../../wire/record.ts';
+import type { RecordPair } from '../../wire/manifest.ts';
+import { batchId, isAcceptance } from '../../wire/replies.ts';
 import { textOf } from '../lib/text.ts';
 import { LOGIN_KEY } from '../platform/settings.ts';
 import type { UploadFailure } from '../platform/uploader.ts';
@@ -12,49 +15,52 @@ import { packBlock, sendArchive } from './transfer.ts';
 
 export type Field = readonly [string, string];
 
-const RECORD_COLUMNS: readonly (readonly [string, string])[] = [
-  ['numero', 'numero'],
-  ['material', 'material'],
-  ['qualidade', 'qualidade'],
-  ['comp', 'comp'],
-  ['frente', 'frente'],
-  ['alt', 'alt'],
-  ['larg', 'larg'],
-  ['m3', 'm3'],
-  ['comp2', 'comp2'],
-  ['alt2', 'alt2'],
-  ['larg2', 'larg2'],
-  ['m32', 'm3_brut'],
-  ['guid', 'GUID'],
-  ['pedreira', 'localizacao'],
-  ['data', 'data'],
-  ['defeitos', 'defeitos'],
-  ['finalidade', 'finalidade'],
-];
+/** The column of each record field that is a copy of one; the others are filled below. */
+const COLUMN_OF: Record<
+  Exclude<RecordField, 'id' | 'usuario' | 'versao' | 'tipointegracao'>,
+  string
+> = {
+  numero: 'numero',
+  material: 'material',
+  qualidade: 'qualidade',
+  comp: 'comp',
+  frente: 'frente',
+  alt: 'alt',
+  larg: 'larg',
+  m3: 'm3',
+  comp2: 'comp2',
+  alt2: 'alt2',
+  larg2: 'larg2',
+  m32: 'm3_brut',
+  guid: 'GUID',
+  pedreira: 'localizacao',
+  data: 'data',
+  defeitos: 'defeitos',
+  finalidade: 'finalidade',
+  tipobloco: 'tipobloco',
+  prancha: 'prancha',
+  quadrote: 'quadrote',
+  codloca: 'codloca',
+};
 
 /** The form fields of the upload, in order; a NULL column goes as an empty field. */
-export function integrationRecord(row: Row, login: string, withId: boolean): Field[] {
-  const fields: Field[] = withId ? [['id', textOf(row.id)]] : [];
-  for (const [field, column] of RECORD_COLUMNS) fields.push([field, textOf(row[column])]);
-  fields.push(
-    ['usuario', login],
-    ['versao', appversion],
-    ['tipobloco', textOf(row.tipobloco)],
-    ['prancha', textOf(row.prancha)],
-    ['quadrote', textOf(row.quadrote)],
-    ['codloca', textOf(row.codloca)],
-    ['tipointegracao', 'Avulso'],
-  );
-  return fields;
-}
-
-/** The reply is an acceptance when it begins with "00". */
-export const isAcceptance = (reply: string): boolean => reply.startsWith('00');
-
-/** The 12 characters after the first "IdLote"; without the marker, 12 from the sixth. */
-export function batchId(reply: string): string {
-  const at = reply.indexOf('IdLote');
-  return at >= 0 ? reply.substring(at + 6, at + 18) : reply.substring(5, 17);
+export function integrationRecord(row: Row, login: string, withId: boolean): RecordPair[] {
+  const value = (field: RecordField): string => {
+    switch (field) {
+      case 'id':
+        return textOf(row.id);
+      case 'usuario':
+        return login;
+      case 'versao':
+        return appversion;
+      case 'tipointegracao':
+        return 'Avulso';
+      default:
+        return textOf(row[COLUMN_OF[field]]);
+    }
+  };
+  const fields = withId ? RECORD_FIELDS : RECORD_FIELDS.filter((f) => f !== 'id');
+  return fields.map((f) => [f, value(f)]);
 }
 
 /** A decimal with exactly three decimals and a point, halves rounded up. */

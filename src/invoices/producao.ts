@@ -1,6 +1,7 @@
 // The invoice screen's operations: importing the blocks of incoming invoices into `tb_nfe` and
 // filling the grid from it.
 import { signal, type Signal } from '@preact/signals';
+import { invoicesQuery } from '../../wire/queries.ts';
 import { textOrNull } from '../lib/text.ts';
 import type { Database, Statement } from '../store/client.ts';
 import { getDb } from '../store/db.ts';
@@ -40,13 +41,7 @@ export function createProducaoState(): ProducaoState {
 }
 
 /** The invoice-blocks query; both values must have passed `isWholeNumber`. */
-export function nfeQuery(coligada: string, filial: string): string {
-  if (!isWholeNumber(coligada) || !isWholeNumber(filial)) throw new Error('número inválido');
-  return (
-    'SELECT *, CONVERT(VARCHAR, DATAENTRADA, 103) AS DT1 FROM VWPETRAVISTA003 ' +
-    `WHERE CODCOLIGADA = ${coligada} AND CODFILIAL = ${filial} ORDER BY DATAENTRADA DESC`
-  );
-}
+export const nfeQuery = invoicesQuery;
 
 // The row's twelve values travel as one bound JSON array of texts (or nulls), read back in the
 // column order: binding twelve texts one by one costs twice as much, at thousands of rows.

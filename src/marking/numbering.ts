@@ -1,6 +1,7 @@
 // Block numbers: made on the phone, then checked on the device and on the server at the save.
+import { numberCheckQuery, reservationQuery } from '../../wire/queries.ts';
 import { LOGIN_KEY } from '../platform/settings.ts';
-import { describeFailure, querysql, sqlLiteral } from '../server/request.ts';
+import { describeFailure, querysql } from '../server/request.ts';
 import { services, type Services } from '../shell/services.ts';
 import { guid, idbloco, serialdevice } from '../shell/state.ts';
 import { choiceValue, form, type MarkingForm } from './form.ts';
@@ -44,11 +45,7 @@ export async function checknumber(
 ): Promise<boolean> {
   const material = choiceValue(f.material) ?? '';
   s.dialogs.startBusy('Verificando Numeração de Blocos no Servidor...');
-  const r = await querysql(
-    `SELECT TOP 1 1 AS RET, USUARIO FROM VWPETRAVISTA309 WHERE MATERIAL = ${sqlLiteral(material)} AND PURO = ${sqlLiteral(f.numerobloco.value)}`,
-    {},
-    s.http,
-  );
+  const r = await querysql(numberCheckQuery(material, f.numerobloco.value), {}, s.http);
   s.dialogs.stopBusy();
   if (!r.ok) {
     s.dialogs.alert(describeFailure(r.failure));
@@ -74,13 +71,13 @@ export async function reservanumber(
   f: MarkingForm = form(),
   s: Services = services(),
 ): Promise<void> {
-  const args = [
+  const text = reservationQuery(
     choiceValue(f.material) ?? '',
     f.numerobloco.value,
     login(s),
     serialdevice.value,
     guid.value,
-  ].map(sqlLiteral);
-  const r = await querysql(`EXEC SP_PETRAVISTA101 ${args.join(', ')}`, {}, s.http);
+  );
+  const r = await querysql(text, {}, s.http);
   if (!r.ok) s.log(`Reserva de numeração não confirmada: ${describeFailure(r.failure)}`);
 }

@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { demoDataset } from '../../backoffice/src/demo.ts';
+import { demoDataset } from '../../backoffice/src/harness.ts';
 import { drawingSaved } from '../media/drawstate.ts';
 import { DRAWING } from '../shell/blocks.ts';
 import { currentScreen, registerAvailable } from '../shell/loader.ts';

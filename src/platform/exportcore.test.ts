@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { manifestText, writeExport, type ExportFolder, type Hasher } from './exportcore.ts';
 import { Sha256 } from './sha256.ts';
-import type { ZipSource } from './zipcore.ts';
+import type { ZipSource } from '../../wire/zip.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pv-export-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,22 +2,17 @@
 // and a `manifest.json` last that lists every file with its size and SHA-256. The hashes are
 // taken while the bytes are copied, so the data is read once; the manifest is made when the
 // last file is out. Free of any browser API, so that it also runs in Node.
+import { MANIFEST_NAME } from '../../wire/exportfile.ts';
+import type { ManifestFile } from '../../wire/manifest.ts';
+import { writeZip, type ZipOptions, type ZipSink, type ZipSource } from '../../wire/zip.ts';
 import { Sha256 } from './sha256.ts';
-import { writeZip, type ZipOptions, type ZipSink, type ZipSource } from './zipcore.ts';
-
-export const MANIFEST_NAME = 'manifest.json';
-
-export interface ExportedFile {
-  name: string;
-  size: number;
-  sha256: string;
-}
 
 /**
- * The manifest as the caller gives it: any members, and one item in `blocks` per folder, in
- * the folders' order. Each item gets `files` added after its own members.
+ * The manifest as the caller gives it (`ManifestDraft` of the export): its members go as they
+ * are, and one item in `blocks` per folder, in the folders' order. Each item gets `files`
+ * added after its own members.
  */
-export interface ManifestDraft {
+export interface DraftMembers {
   [member: string]: unknown;
   blocks: Record<string, unknown>[];
 }
@@ -47,7 +42,7 @@ const localHasher = (): Hasher => {
 };
 
 /** The manifest's text: the draft with each block's files, two-space indented. */
-export function manifestText(draft: ManifestDraft, files: ExportedFile[][]): string {
+export function manifestText(draft: DraftMembers, files: ManifestFile[][]): string {
   if (files.length !== draft.blocks.length)
     throw new Error('O manifesto não corresponde às pastas exportadas.');
   const blocks = draft.blocks.map((b, i) => ({ ...b, files: files[i] }));
@@ -58,11 +53,11 @@ export function manifestText(draft: ManifestDraft, files: ExportedFile[][]): str
 export async function writeExport(
   sink: ZipSink,
   folders: ExportFolder[],
-  draft: ManifestDraft,
+  draft: DraftMembers,
   opts: ExportOptions,
 ): Promise<{ size: number; manifest: string }> {
   const newHasher = opts.hasher ?? localHasher;
-  const pending: Promise<ExportedFile>[][] = folders.map(() => []);
+  const pending: Promise<ManifestFile>[][] = folders.map(() => []);
   let manifest = '';
 
   async function* entries(): AsyncGenerator<ZipSource> {

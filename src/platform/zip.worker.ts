@@ -3,7 +3,7 @@
 import { writeExport, type ExportFolder } from './exportcore.ts';
 import { startHashWorker, type HashWorker } from './hasher.ts';
 import { isTransient } from './transient.ts';
-import { writeZip, type ZipSource } from './zipcore.ts';
+import { writeZip, type ZipSource } from '../../wire/zip.ts';
 import {
   PACK_CANCELLED,
   type ExportCancel,

@@ -1,5 +1,5 @@
 // The messages between the packer and its worker.
-import type { ManifestDraft } from './exportcore.ts';
+import type { ManifestDraft } from '../../wire/manifest.ts';
 
 export interface PackRequest {
   id: number;

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Dataset } from '../../backoffice/src/dataset.ts';
-import { demoDataset } from '../../backoffice/src/demo.ts';
-import type { SqliteStore } from '../../backoffice/src/store/sqlite/index.ts';
+import { demoDataset, type Dataset, type SqliteStore } from '../../backoffice/src/harness.ts';
 import {
   alerted,
   type Backoffice,

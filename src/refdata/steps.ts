@@ -1,6 +1,7 @@
 // The seven import steps and how each stores the rows of its reply. Rows go to the database in
 // bulk (few commits, one worker round trip per chunk), each row in a transaction of its own as
 // far as outcomes go: a refused row undoes only itself and the others stand.
+import { LOOKUP_QUERIES } from '../../wire/queries.ts';
 import { textOrNull } from '../lib/text.ts';
 import type { Services } from '../shell/services.ts';
 import type { Statement } from '../store/client.ts';
@@ -38,7 +39,7 @@ export const STEPS = [
   {
     name: 'getdataimport',
     caption: 'Importando Filiais ...',
-    query: 'SELECT * FROM VWQUARVENIX102 ',
+    query: LOOKUP_QUERIES.quarries,
     table: 'tb_pedreiras',
     members: ['CODCOLIGADA', 'CODFILIAL', 'DESCRICAO'],
     insert: 'INSERT INTO tb_pedreiras VALUES (?, ?, ?)',
@@ -46,7 +47,7 @@ export const STEPS = [
   {
     name: 'getmateriais',
     caption: 'Importando Lista de Materiais ...',
-    query: 'SELECT * FROM VWQUARVENIX101 ',
+    query: LOOKUP_QUERIES.materials,
     table: 'tb_materiais',
     members: [
       'CODCOLIGADA',
@@ -62,7 +63,7 @@ export const STEPS = [
   {
     name: 'getfrente',
     caption: 'Importando Lista de Frentes ...',
-    query: 'SELECT * FROM VWQUARVENIX045  WHERE CODTBFAT IS NOT NULL',
+    query: LOOKUP_QUERIES.fronts,
     table: 'tb_frente2',
     members: ['CODFRENTE', 'DESCRICAO', 'CODTBFAT'],
     insert: 'INSERT INTO tb_frente2 VALUES (?, ?, ?)',
@@ -77,7 +78,7 @@ export const STEPS = [
   {
     name: 'getclass',
     caption: 'Importando Lista de Classificação ...',
-    query: 'SELECT * FROM VWQUARVENIX047 ',
+    query: LOOKUP_QUERIES.classifications,
     table: 'tb_classificacao',
     members: ['CODCLASSIFICACAO', 'DESCRICAO'],
     insert: 'INSERT INTO tb_classificacao VALUES (?, ?)',
@@ -85,7 +86,7 @@ export const STEPS = [
   {
     name: 'getdefeitos',
     caption: 'Importando Lista de Defeitos ...',
-    query: 'SELECT * FROM VWQUARVENIX048 ',
+    query: LOOKUP_QUERIES.defects,
     table: 'tb_vincdef',
     members: ['codmaterial', 'coddefeito', 'descricao'],
     insert: 'INSERT INTO tb_vincdef VALUES (?, ?, ?)',
@@ -93,7 +94,7 @@ export const STEPS = [
   {
     name: 'getlocalizacao',
     caption: 'Importando Lista de Localizações ...',
-    query: 'SELECT * FROM VWPETRAVISTA066 ',
+    query: LOOKUP_QUERIES.locations,
     table: 'tb_localizacao',
     members: ['FILIAL', 'CODIGO', 'DESCRICAO'],
     insert: 'INSERT INTO tb_localizacao VALUES (?, ?, ?)',
@@ -101,7 +102,7 @@ export const STEPS = [
   {
     name: 'getQuadrotes',
     caption: 'Importando Lista de Quadrotes ...',
-    query: 'SELECT QUADROTE, CODFRENTE, PRANCHA, LISTAPRANCHAS FROM VWQUADROTESAPP  ',
+    query: LOOKUP_QUERIES.quadrotes,
     table: 'tb_quadrotes',
     members: ['QUADROTE', 'CODFRENTE', 'PRANCHA', 'LISTAPRANCHAS'],
     insert: 'INSERT OR REPLACE INTO tb_quadrotes VALUES (?, ?, ?, ?)',

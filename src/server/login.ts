@@ -1,4 +1,5 @@
 // QR configuration of the server address and the login against the back office.
+import { CHECKIN_DENIED, isCheckinRefusal } from '../../wire/replies.ts';
 import { LOGIN_KEY, SERVER_KEY, getSetting, setSetting } from '../platform/settings.ts';
 import { alert, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { alertNoConnection, checkConnection } from '../shell/connection.ts';
@@ -82,7 +83,7 @@ async function login(): Promise<void> {
     return;
   }
   const row = firstRow(r.data);
-  if (r.data === 'deny' || row?.retorno === 'invalidpass' || row?.retorno === 'invaliduser') {
+  if (r.data === CHECKIN_DENIED || isCheckinRefusal(row?.retorno)) {
     stopBusy();
     alert('Usuário ou senha inválidos !', () => focusEmail(true));
     return;

@@ -29,15 +29,8 @@ export function describeFailure(f: RequestFailure): string {
   });
 }
 
-/** A value as a SQL string literal for the query service: quotes doubled, between quotes. */
-export function sqlLiteral(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
-}
-
-/** True for a whole number written in decimal digits only. */
-export function isWholeNumber(value: string): boolean {
-  return /^[0-9]+$/.test(value);
-}
+// The values a screen takes for a query's number slots are checked by the query's own rule.
+export { isWholeNumber } from '../../wire/queries.ts';
 
 /** Percent-encodes a value for a request address. */
 export const enc = (value: string): string => encodeURIComponent(value);

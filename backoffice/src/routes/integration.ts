@@ -7,6 +7,7 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
+import { acceptance, refusal } from '../../../wire/replies.ts';
 import type { ArchiveEntry } from '../store/contract.ts';
 import { checkZip, ZipRefused } from '../zip.ts';
 import { expansionLimits, integrateReceived, judgeAddress } from '../intake.ts';
@@ -71,11 +72,11 @@ export function integrationRoutes(app: FastifyInstance) {
       attachValidation: true,
       // Refused by its declared length before anything is read.
       onRequest: async (req, reply) => {
-        if (declaredLength(req) > maxBody) return reply.send(text(reply, 200, `01 - ${tooLarge}`));
+        if (declaredLength(req) > maxBody) return reply.send(text(reply, 200, refusal(tooLarge)));
       },
     },
     async (req, reply) => {
-      const refuse = (reason: string, status = 200) => text(reply, status, `01 - ${reason}`);
+      const refuse = (reason: string, status = 200) => text(reply, status, refusal(reason));
       if (req.validationError) {
         const member = validationMember(req);
         if (member === 'service')
@@ -106,7 +107,7 @@ export function integrationRoutes(app: FastifyInstance) {
       const r = await integrateReceived(app.backoffice, guid, q.usuario, got.fields, got.upload);
       if (r.kind === 'refused') return refuse(r.reason);
       req.log.info({ guid, idlote: r.idlote }, 'bloco integrado');
-      return text(reply, 200, `00 - Bloco ${r.numero} integrado com sucesso. IdLote${r.idlote}`);
+      return text(reply, 200, acceptance(r.numero, r.idlote));
     },
   );
 

@@ -1,5 +1,6 @@
 // The login (`checkin`) and the query service (`getquerysql`), on one address.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CHECKIN_DENIED, type CheckinRefusal } from '../../../wire/replies.ts';
 import { QueryRefused, recognise } from '../queries.ts';
 import { checkin } from '../store/credentials.ts';
 import { ClientError, LOGIN, querySchema, shown } from '../http.ts';
@@ -46,8 +47,8 @@ export function listService(app: FastifyInstance, opts: { loginsPerMinute: numbe
       reply.type('application/json; charset=utf-8');
       if (q.service === 'checkin') {
         const r = await checkin(store.users, q.usuario ?? '', q.senha ?? '');
-        if (r.kind === 'deny') return json('deny');
-        if (r.kind !== 'ok') return json([{ retorno: r.kind }]);
+        if (r.kind === 'deny') return json(CHECKIN_DENIED);
+        if (r.kind !== 'ok') return json([{ retorno: r.kind satisfies CheckinRefusal }]);
         return json([{ NOME: r.nome, USUARIO: r.login }]);
       }
       let parsed;

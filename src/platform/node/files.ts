@@ -5,7 +5,7 @@ import type { BlockFiles } from '../files.ts';
 import { isTransient } from '../transient.ts';
 import type { Packer } from '../zip.ts';
 import { writeExport, type ExportFolder } from '../exportcore.ts';
-import { writeZip, type ZipSource } from '../zipcore.ts';
+import { writeZip, type ZipSource } from '../../../wire/zip.ts';
 import { PACK_CANCELLED } from '../zipmsg.ts';
 
 function inside(root: string, path: string): string {

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { crc32, writeZip, type ZipSource } from './zipcore.ts';
+import { crc32, writeZip, type ZipSource } from './zip.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pv-zip-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -24,6 +24,11 @@ function source(name: string, data: Buffer): ZipSource {
     lastModified: Date.UTC(2024, 2, 5, 10, 30, 0),
     read: (buf, at) => data.copy(buf, 0, at, at + buf.length),
   };
+}
+
+/** A source written at a fixed time, as files of an earlier day. */
+function sourceAt(name: string, data: Buffer): ZipSource {
+  return { ...source(name, data), lastModified: Date.UTC(2024, 2, 5, 10, 30, 44) };
 }
 
 async function pack(file: string, sources: ZipSource[], opts = {}): Promise<number> {
@@ -101,6 +106,37 @@ describe('streaming STORE zip writer', () => {
     const read = await readStrict(file);
     expect([...read.keys()]).toEqual(Object.keys(files));
     for (const [n, d] of Object.entries(files)) expect(read.get(n)).toBe(sha(d));
+  });
+
+  // The phone's archives and the back office's repacked imports must stay the same bytes.
+  it.each([
+    [
+      'plain records',
+      {},
+      21_659,
+      'e97f14b0da61963631b72d5af6ae941e9ac5e25b30d1af3897b4fc6b02517989',
+    ],
+    [
+      'ZIP64 records',
+      { zip64From: 100 },
+      21_835,
+      '82444a10de5afe35b923a6f218348f5c51b81a609ec34ee91b41c9feda2a6d2c',
+    ],
+  ])('writes the same bytes as ever (%s)', async (label, opts, length, digest) => {
+    const fixed = (n: number, seed: number) =>
+      Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff));
+    const file = join(dir, `fixed ${label}.zip`);
+    const size = await pack(
+      file,
+      [
+        sourceAt('defeito.jpg', fixed(9_000, 1)),
+        sourceAt('vídeo 2.mp4', fixed(12_345, 2)),
+        sourceAt('vazio.txt', Buffer.alloc(0)),
+      ],
+      opts,
+    );
+    expect(size).toBe(length);
+    expect(sha(readFileSync(file))).toBe(digest);
   });
 
   it('fails when a file shrinks while it is read', async () => {
