@@ -3,5 +3,6 @@
 export { buildApp } from './app.ts';
 export type { Dataset } from './dataset.ts';
 export { demoDataset } from './demo.ts';
+export type { IntegratedBlock, Store } from './store/contract.ts';
 export type { SqliteStore } from './store/sqlite/index.ts';
 export { readEntry } from './zip.ts';

@@ -59,15 +59,19 @@ interface Reason {
   text: string;
 }
 
+/** Where each kind of fault stands; the first one met is the reason given. */
+const ORDER = { format: 0, version: 1, login: 2, list: 3, block: 4, repeats: 5, last: 6 };
+/** The members judged after the repeats, in their order. */
+const LAST_MEMBERS = ['deviceId', 'appVersion', 'exportedAt'];
+/** Within a block, and within one of its files. */
+const IN_BLOCK = { object: 0, guid: 1, folder: 2, record: 3, files: 4, file: 5 };
+const IN_FILE = { members: 0, name: 1 };
+
 const earlier = (a: Reason, b: Reason): boolean => {
   for (let i = 0; i < Math.min(a.at.length, b.at.length); i++)
     if (a.at[i] !== b.at[i]) return a.at[i]! < b.at[i]!;
   return a.at.length < b.at.length;
 };
-
-/** Repeated GUIDs and file names are judged after every block and before the last members. */
-const REPEATS = [5];
-const LAST_MEMBERS = ['deviceId', 'appVersion', 'exportedAt'];
 
 const invalid = (what: string): string => `manifesto inválido: ${what}`;
 
@@ -82,38 +86,47 @@ function reasonOf(e: ErrorObject, m: unknown): Reason {
     path.push((e.params as { missingProperty: string }).missingProperty);
   const [member, i, part, j, leaf] = path;
   if (member === undefined || member === 'format')
-    return { at: [0], text: 'não é uma exportação de blocos pendentes (formato desconhecido)' };
+    return {
+      at: [ORDER.format],
+      text: 'não é uma exportação de blocos pendentes (formato desconhecido)',
+    };
   if (member === 'formatVersion') {
     const v = (m as { formatVersion?: unknown }).formatVersion;
     return {
-      at: [1],
+      at: [ORDER.version],
       text:
         `versão ${JSON.stringify(v ?? null)} do formato não suportada ` +
         `(este serviço lê a versão ${EXPORT_FORMAT_VERSION})`,
     };
   }
-  if (member === 'login') return { at: [2], text: invalid('login ausente') };
+  if (member === 'login') return { at: [ORDER.login], text: invalid('login ausente') };
   if (member !== 'blocks') {
     const k = LAST_MEMBERS.indexOf(member);
-    return { at: [6 + (k < 0 ? LAST_MEMBERS.length : k)], text: invalid(`${member} ausente`) };
+    return {
+      at: [ORDER.last + (k < 0 ? LAST_MEMBERS.length : k)],
+      text: invalid(`${member} ausente`),
+    };
   }
-  if (i === undefined) return { at: [3], text: invalid('sem a lista de blocos') };
+  if (i === undefined) return { at: [ORDER.list], text: invalid('sem a lista de blocos') };
   const n = Number(i);
   const what = `bloco ${n + 1}`;
   const inBlock = (at: number[], text: string): Reason => ({
-    at: [4, n, ...at],
+    at: [ORDER.block, n, ...at],
     text: invalid(text),
   });
-  if (part === undefined) return inBlock([0], `o ${what} não é um objeto`);
+  if (part === undefined) return inBlock([IN_BLOCK.object], `o ${what} não é um objeto`);
   if (part === 'guid')
     return e.keyword === 'pattern'
-      ? inBlock([2], `GUID não permitido como pasta: "${String(e.data)}"`)
-      : inBlock([1], `guid do ${what} ausente`);
-  if (part === 'record') return inBlock([3], `o registro do ${what} não é uma lista de pares`);
-  if (part !== 'files' || j === undefined) return inBlock([4], `o ${what} não lista seus arquivos`);
+      ? inBlock([IN_BLOCK.folder], `GUID não permitido como pasta: "${String(e.data)}"`)
+      : inBlock([IN_BLOCK.guid], `guid do ${what} ausente`);
+  if (part === 'record')
+    return inBlock([IN_BLOCK.record], `o registro do ${what} não é uma lista de pares`);
+  if (part !== 'files' || j === undefined)
+    return inBlock([IN_BLOCK.files], `o ${what} não lista seus arquivos`);
+  const file = [IN_BLOCK.file, Number(j)];
   return leaf === 'name' && e.keyword === 'pattern'
-    ? inBlock([5, Number(j), 1], `nome de arquivo não permitido: "${String(e.data)}"`)
-    : inBlock([5, Number(j), 0], `um arquivo do ${what} sem nome, tamanho ou SHA-256`);
+    ? inBlock([...file, IN_FILE.name], `nome de arquivo não permitido: "${String(e.data)}"`)
+    : inBlock([...file, IN_FILE.members], `um arquivo do ${what} sem nome, tamanho ou SHA-256`);
 }
 
 /** The manifest's text judged: what the file is, its version, who exported it, its blocks. */
@@ -125,12 +138,12 @@ function parseManifest(raw: Buffer): Contents {
     throw new FileRefused('manifest.json não é um JSON legível');
   }
   const reasons = checkSchema(m) ? [] : (checkSchema.errors ?? []).map((e) => reasonOf(e, m));
-  // Counted in UTF-16 units, as the service's logins are.
+  // The service's own limit on logins, not the file's; counted in UTF-16 units.
   const login = (m as { login?: unknown } | null)?.login;
   if (typeof login === 'string' && login.length > LOGIN.maxLength)
-    reasons.push({ at: [2], text: invalid('login ausente') });
+    reasons.push({ at: [ORDER.login], text: invalid('login ausente') });
   const first = reasons.reduce<Reason | null>((a, r) => (a && earlier(a, r) ? a : r), null);
-  if (first && earlier(first, { at: REPEATS, text: '' })) throw new FileRefused(first.text);
+  if (first && first.at[0]! < ORDER.repeats) throw new FileRefused(first.text);
 
   // Every block passed its checks here; only the last members may still be wrong.
   const valid = m as Manifest;
