@@ -13,8 +13,6 @@ import { appversion, guid } from '../shell/state.ts';
 import type { Row } from '../store/types.ts';
 import { packBlock, sendArchive } from './transfer.ts';
 
-export type Field = readonly [string, string];
-
 /** The column of each record field that is a copy of one; the others are filled below. */
 const COLUMN_OF: Record<
   Exclude<RecordField, 'id' | 'usuario' | 'versao' | 'tipointegracao'>,
