@@ -35,26 +35,31 @@ function globRegex(glob) {
 const withoutExtension = (p) => p.replace(/\.(?:[cm]?[jt]sx?)$/, '');
 
 const compiled = new Map();
+const once = (key, build) => {
+  if (!compiled.has(key)) compiled.set(key, build());
+  return compiled.get(key);
+};
+
+/** Whether a path matches any of `globs`; for import targets, whatever its extension. */
+function matcher(globs = [], targets = false) {
+  return once(JSON.stringify([globs, targets]), () => {
+    const res = globs.map((g) => globRegex(targets ? withoutExtension(g) : g));
+    return (p) => res.some((re) => re.test(p));
+  });
+}
+
 function zonesOf(options) {
-  const key = JSON.stringify(options);
-  let zones = compiled.get(key);
-  if (!zones) {
-    const anyOf = (globs, canon) => {
-      const res = (globs ?? []).map((g) => globRegex(canon ? withoutExtension(g) : g));
-      return (p) => res.some((re) => re.test(p));
-    };
-    zones = (options?.zones ?? []).map((z) => ({
+  return once(JSON.stringify(options?.zones), () =>
+    (options?.zones ?? []).map((z) => ({
       ...z,
-      inFiles: anyOf(z.files),
-      inIgnores: anyOf(z.ignores),
-      inTargets: anyOf(z.targets, true),
-      inExcept: anyOf(z.except, true),
-      allowed: z.allow && anyOf(z.allow),
-      denied: z.deny && anyOf(z.deny),
-    }));
-    compiled.set(key, zones);
-  }
-  return zones;
+      inFiles: matcher(z.files),
+      inIgnores: matcher(z.ignores),
+      inTargets: matcher(z.targets, true),
+      inExcept: matcher(z.except, true),
+      allowed: z.allow && matcher(z.allow),
+      denied: z.deny && matcher(z.deny),
+    })),
+  );
 }
 
 function fileOf(context) {
@@ -64,6 +69,7 @@ function fileOf(context) {
 /** A module name: a repository path for a relative one, else the package it comes from. */
 function resolve(file, source) {
   const bare = source.replace(/[?#].*$/, '');
+  if (bare.startsWith('/')) return null;
   if (bare.startsWith('.')) {
     const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), bare));
     return target.startsWith('../') ? null : { path: withoutExtension(target) };
@@ -82,7 +88,7 @@ const literalText = (node) => {
   return null;
 };
 
-/** Calls `check(text, node)` for every module the file names, `computed(node)` for an import() it cannot read. */
+/** `check(text, node)` for every module the file names; `computed(node)` for an unreadable import(). */
 function visitSources(check, computed) {
   const named = (node) => {
     const text = literalText(node);
@@ -151,7 +157,7 @@ function pathRule(description) {
       const options = context.options[0] ?? {};
       const file = fileOf(context);
       const zones = zonesOf(options).filter((z) => z.inFiles(file) && !z.inIgnores(file));
-      const listed = options.listedFiles && zonesOf({ zones: [{ files: options.listedFiles }] })[0];
+      const listed = matcher(options.listedFiles);
       const visitors = visitSources(
         (source, node) => {
           const target = resolve(file, source);
@@ -171,7 +177,7 @@ function pathRule(description) {
       return {
         ...visitors,
         Program(node) {
-          if (options.unlisted && listed?.inFiles(file) && zones.length === 0) {
+          if (options.unlisted && listed(file) && zones.length === 0) {
             context.report({ node, messageId: 'unlisted', data: { message: options.unlisted } });
           }
         },
