@@ -85,7 +85,10 @@ function layerZones() {
       files: officeGlobs(part),
       targets: ['backoffice/src/**'],
       except: [part, ...may].flatMap(officeGlobs),
-      message: `In the back office, ${part} (${OFFICE_PARTS[part].join(' ')}) may import only ${[part, ...may].join(', ')}.`,
+      message: `In the back office, ${part} (${OFFICE_PARTS[part].join(' ')}) may import only ${[
+        part,
+        ...may,
+      ].join(', ')}.`,
     })),
   ];
 }

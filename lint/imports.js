@@ -88,7 +88,7 @@ const literalText = (node) => {
   return null;
 };
 
-/** `check(text, node)` for every module the file names; `computed(node)` for an unreadable import(). */
+/** `check(text, node)` for each module the file names; `computed(node)` for an unreadable import(). */
 function visitSources(check, computed) {
   const named = (node) => {
     const text = literalText(node);

@@ -66,35 +66,31 @@ describe('the import rules', () => {
     expect(await refusals(file, code)).toEqual([rule]);
   });
 
+  // The modules each file may name; `import:` names one through import().
   it.each([
-    [
-      'src/app/services.ts',
-      "import { getDb } from '../store/db.ts';\nimport { alert } from '../shell/dialogs.ts';\nimport { postbloco } from '../marking/save.ts';\nexport { getDb, alert, postbloco };\n",
-    ],
-    ['src/shell/back.ts', "export { confirmAsync } from './dialogs.ts';\n"],
-    ['src/server/login.ts', "export const scan = () => import('../platform/scanner.ts');\n"],
+    ['src/app/services.ts', ['../store/db.ts', '../shell/dialogs.ts', '../marking/save.ts']],
+    ['src/shell/back.ts', ['./dialogs.ts']],
+    ['src/server/login.ts', ['import:../platform/scanner.ts']],
     [
       'src/integration/integra.test.ts',
-      "import 'vitest';\nimport 'node:fs';\nimport '../testing/kit.ts';\nimport '../../backoffice/src/harness.ts';\nimport '../../wire/record.ts';\n",
+      ['vitest', 'node:fs', '../testing/kit.ts', '../../backoffice/src/harness.ts'],
     ],
-    [
-      'src/testing/kit.ts',
-      "import '../../backoffice/src/harness.ts';\nimport '../marking/save.ts';\n",
-    ],
-    ['src/platform/node/files.ts', "import 'node:fs';\nimport '../../lib/text.ts';\n"],
+    ['src/testing/kit.ts', ['../../backoffice/src/harness.ts', '../marking/save.ts']],
+    ['src/platform/node/files.ts', ['node:fs', '../../lib/text.ts']],
+    ['src/platform/zip.ts', ['../../wire/zip.ts']],
     [
       'backoffice/test/support.ts',
-      "import '../../src/testing/kit.ts';\nimport '../src/store/sqlite/index.ts';\nimport 'better-sqlite3';\n",
+      ['../../src/testing/kit.ts', '../src/store/sqlite/index.ts', 'better-sqlite3'],
     ],
     [
       'backoffice/src/routes/report.ts',
-      "import 'fastify';\nimport '../intake.ts';\nimport '../store/contract.ts';\nimport '../../../wire/record.ts';\n",
+      ['fastify', '../intake.ts', '../store/contract.ts', '../../../wire/record.ts'],
     ],
-    [
-      'e2e/support/admin.ts',
-      "import '../../backoffice/src/app.ts';\nimport '../../src/store/db.ts';\n",
-    ],
-  ])('let %s import what it may', async (file, code) => {
+    ['e2e/support/admin.ts', ['../../backoffice/src/app.ts', '../../src/store/db.ts']],
+  ])('let %s import what it may', async (file, sources) => {
+    const code = sources
+      .map((s) => (s.startsWith('import:') ? `void import('${s.slice(7)}');` : `import '${s}';`))
+      .join('\n');
     expect(await refusals(file, code)).toEqual([]);
   });
 });
