@@ -179,6 +179,12 @@ function packageZones() {
       message: 'Browser code uses no Node built-ins; the Node versions live in platform/node/.',
     },
     {
+      files: ['src/**'],
+      ignores: ['src/store/**'],
+      deny: ['@sqlite.org/sqlite-wasm'],
+      message: 'Only store/ opens the database.',
+    },
+    {
       files: OFFICE_DATA,
       allow: [],
       message: 'The datasets and the query texts use no packages.',

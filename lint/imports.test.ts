@@ -38,6 +38,8 @@ const REFUSED: [string, string][] = [
   ['src/platform/hooks.ts', 'petravista/packages'],
   ['src/store/icons.ts', 'petravista/packages'],
   ['src/shell/files.ts', 'petravista/packages'],
+  ['src/server/sqlite.ts', 'petravista/packages'],
+  ['backoffice/src/queries.ts', 'petravista/packages'],
   ['backoffice/src/store/routes.ts', 'petravista/packages'],
   ['backoffice/src/routes/direct.ts', 'petravista/packages'],
   ['wire/record.ts', 'petravista/programs'],
@@ -70,6 +72,7 @@ describe('the import rules', () => {
   it.each([
     ['src/app/services.ts', ['../store/db.ts', '../shell/dialogs.ts', '../marking/save.ts']],
     ['src/shell/back.ts', ['./dialogs.ts']],
+    ['src/lib/text.test.ts', ['vitest', 'node:assert', './text.ts']],
     ['src/server/login.ts', ['import:../platform/scanner.ts']],
     [
       'src/integration/integra.test.ts',
