@@ -50,18 +50,18 @@ function specifiers(file: string, text: string): string[] {
 }
 
 /** The folder a file counts in. */
-export function folderOf(file: string): string {
+function folderOf(file: string): string {
   const parts = file.split('/');
-  const top =
-    parts[0] === 'backoffice' && parts[1] === 'src' ? 3 : parts[0] === 'src' ? 2 : parts.length;
-  const folder = parts.slice(0, Math.min(top, parts.length)).join('/');
-  return TEST.test(file) && !folder.endsWith('test') ? `${folder} (tests)` : folder;
+  const depth =
+    parts[0] === 'backoffice' ? (parts[1] === 'src' ? 3 : 2) : parts[0] === 'src' ? 2 : 1;
+  const folder = parts.slice(0, depth).join('/');
+  return parts[0] === 'src' && TEST.test(file) ? `${folder} (tests)` : folder;
 }
 
-export type Graph = Map<string, Set<string>>;
+type Graph = Map<string, Set<string>>;
 
 /** The import graph of the files under `dirs`, and the graph of their folders. */
-export function importGraphs(root: string, dirs: string[]): { files: Graph; folders: Graph } {
+function importGraphs(root: string, dirs: string[]): { files: Graph; folders: Graph } {
   const all = dirs.flatMap((d) => sourceFiles(root, d));
   const known = new Set(all);
   const files: Graph = new Map();
@@ -88,7 +88,7 @@ export function importGraphs(root: string, dirs: string[]): { files: Graph; fold
 }
 
 /** Each strongly connected group of two or more nodes, as one cycle through it. */
-export function cycles(graph: Graph): string[][] {
+function cycles(graph: Graph): string[][] {
   let index = 0;
   const order = new Map<string, number>();
   const low = new Map<string, number>();
