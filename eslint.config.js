@@ -81,15 +81,15 @@ function layerZones() {
         ? [production, tests]
         : [production, tests, views];
     }),
-    ...Object.entries(OFFICE).map(([part, may]) => ({
-      files: officeGlobs(part),
-      targets: ['backoffice/src/**'],
-      except: [part, ...may].flatMap(officeGlobs),
-      message: `In the back office, ${part} (${OFFICE_PARTS[part].join(' ')}) may import only ${[
-        part,
-        ...may,
-      ].join(', ')}.`,
-    })),
+    ...Object.entries(OFFICE).map(([part, may]) => {
+      const files = OFFICE_PARTS[part].join(' ');
+      return {
+        files: officeGlobs(part),
+        targets: ['backoffice/src/**'],
+        except: [part, ...may].flatMap(officeGlobs),
+        message: `In the back office, ${part} (${files}) may import only ${[part, ...may].join(', ')}.`,
+      };
+    }),
   ];
 }
 
