@@ -1,74 +1,220 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import petravista from './lint/imports.js';
 
-// What each folder of the app may import (docs/ARCHITECTURE.md). `lib/` is open to all.
-const FEATURES = [
-  'server',
-  'refdata',
-  'marking',
-  'media',
-  'integration',
-  'invoices',
-  'maintenance',
-];
-const FOLDERS = ['app', 'shell', 'store', 'platform', 'testing', ...FEATURES];
-const MAY_IMPORT = {
+// The layer tables of docs/ARCHITECTURE.md. A folder (or, in the back office, a group of
+// top-level modules) may import its own files and the ones listed; the arrows go one way.
+const BASE = ['lib', 'platform', 'store', 'shell', 'server'];
+const APP = {
   lib: [],
-  platform: [],
-  store: [],
-  shell: ['platform', 'store'],
-  server: ['shell', 'platform'],
-  refdata: ['shell', 'server', 'store', 'platform'],
-  marking: ['shell', 'server', 'store', 'platform', 'media'],
-  media: ['shell', 'platform'],
-  integration: ['shell', 'server', 'store', 'platform'],
-  invoices: ['shell', 'server', 'store', 'platform'],
-  maintenance: ['shell', 'server', 'store', 'platform', 'integration'],
-  app: FOLDERS.filter((f) => f !== 'app' && f !== 'testing'),
+  platform: ['lib'],
+  store: ['lib'],
+  shell: ['lib', 'platform', 'store'],
+  server: ['lib', 'platform', 'shell'],
+  refdata: BASE,
+  integration: BASE,
+  invoices: BASE,
+  maintenance: [...BASE, 'integration'],
+  media: ['lib', 'platform', 'shell'],
+  marking: [...BASE, 'media'],
+  app: [...BASE, 'refdata', 'integration', 'invoices', 'maintenance', 'media', 'marking'],
 };
+APP.testing = Object.keys(APP);
+const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+const KIT = ['src/testing/**'];
 
-function layerRules() {
-  const forbid = (folders, message) =>
-    folders.map((f) => ({ group: [`**/${f}/*`, `**/${f}`], message }));
-  return Object.entries(MAY_IMPORT).flatMap(([folder, allowed]) => {
-    const others = FOLDERS.filter((f) => f !== folder && !allowed.includes(f));
-    const message = `${folder}/ may import only ${['lib', ...allowed].join(', ')}.`;
-    const patterns = forbid(others, message);
-    // Views render state and call operations; SQL and device code stay out of them.
-    const viewPatterns = [
-      ...patterns,
-      ...forbid(
-        ['store'].filter((f) => allowed.includes(f)),
-        'Views call operations, not the database.',
-      ),
-      ...forbid(
-        ['platform'].filter((f) => allowed.includes(f)),
-        'Views call operations, not device code.',
-      ),
-    ];
-    return [
-      {
-        files: [`src/${folder}/**/*.ts`],
-        ignores: ['src/**/*.test.ts'],
-        rules: { 'no-restricted-imports': ['error', { patterns }] },
-      },
-      {
+const OFFICE_PARTS = {
+  data: ['dataset.ts', 'demo.ts', 'large.ts', 'queries.ts'],
+  base: ['http.ts', 'redact.ts', 'media.ts', 'qr.ts', 'archives.ts', 'instance.ts'],
+  store: ['store/'],
+  plugins: ['plugins/'],
+  intake: ['upload.ts', 'zip.ts', 'intake.ts', 'importexport.ts'],
+  routes: ['routes/'],
+  admin: ['admin/'],
+  app: ['app.ts'],
+  start: ['server.ts', 'cli.ts', 'settings.ts', 'harness.ts'],
+};
+const RECEIVE = ['data', 'base', 'store', 'plugins', 'intake'];
+const OFFICE = {
+  data: [],
+  base: [],
+  store: ['data'],
+  plugins: ['base'],
+  intake: ['data', 'base', 'store', 'plugins'],
+  routes: RECEIVE,
+  admin: RECEIVE,
+  app: [...RECEIVE, 'routes', 'admin'],
+  start: [...RECEIVE, 'routes', 'admin', 'app'],
+};
+const officeGlobs = (part) =>
+  OFFICE_PARTS[part].map((p) => `backoffice/src/${p.endsWith('/') ? `${p}**` : p}`);
+
+function layerZones() {
+  const app = (f) => `src/${f}/**`;
+  const list = (names) => names.map((n) => `${n}/`).join(', ');
+  return [
+    ...Object.entries(APP).flatMap(([folder, may]) => {
+      const own = [folder, ...may];
+      const production = {
+        files: [app(folder)],
+        ignores: TESTS,
+        targets: ['src/**'],
+        except: own.map(app),
+        message: `${folder}/ may import only ${list(own)}.`,
+      };
+      const tests = {
+        files: TESTS.map((t) => t.replace('src/**', `src/${folder}/**`)),
+        targets: ['src/**'],
+        except: [...own, 'testing'].map(app),
+        message: `Tests of ${folder}/ may import what ${folder}/ may, and testing/.`,
+      };
+      // Views render state and call operations; SQL and device code stay out of them.
+      const below = ['store', 'platform'].filter((f) => may.includes(f));
+      const views = {
         files: [`src/${folder}/**/*.tsx`],
-        ignores: folder === 'app' ? ['src/app/main.tsx'] : [],
-        rules: {
-          'no-restricted-imports': [
-            'error',
-            { patterns: folder === 'app' ? patterns : viewPatterns },
-          ],
-        },
+        ignores: TESTS,
+        targets: below.map(app),
+        message: 'Views call operations, not store/ or platform/.',
+      };
+      return folder === 'app' || below.length === 0
+        ? [production, tests]
+        : [production, tests, views];
+    }),
+    ...Object.entries(OFFICE).map(([part, may]) => {
+      const files = OFFICE_PARTS[part].join(' ');
+      return {
+        files: officeGlobs(part),
+        targets: ['backoffice/src/**'],
+        except: [part, ...may].flatMap(officeGlobs),
+        message: `In the back office, ${part} (${files}) may import only ${[part, ...may].join(', ')}.`,
+      };
+    }),
+  ];
+}
+
+// Between the programs: what both sides share lives in wire/.
+const PROGRAMS = [
+  {
+    files: ['wire/**'],
+    targets: ['**'],
+    except: ['wire/**'],
+    message: 'wire/ imports nothing outside wire/ but npm packages.',
+  },
+  {
+    files: ['src/**'],
+    ignores: [...TESTS, ...KIT],
+    targets: ['**'],
+    except: ['src/**', 'wire/**'],
+    message: 'App code imports only src/ and wire/, never the back office.',
+  },
+  {
+    files: [...TESTS, ...KIT],
+    targets: ['**'],
+    except: ['src/**', 'wire/**', 'backoffice/src/harness.ts'],
+    message:
+      "The app's tests and kit reach the back office only through backoffice/src/harness.ts.",
+  },
+  {
+    files: ['backoffice/src/**'],
+    targets: ['**'],
+    except: ['backoffice/src/**', 'wire/**'],
+    message: 'Back-office code imports only backoffice/src/ and wire/, never the app.',
+  },
+  {
+    files: ['backoffice/test/**'],
+    targets: ['**'],
+    except: ['backoffice/**', 'wire/**', 'scripts/**', 'src/testing/**'],
+    message: "The back office's tests reach the app only through src/testing/.",
+  },
+];
+
+// Operations get the database and the dialogs through Services; only start-up wires them.
+const STARTUP = ['src/app/services.ts', 'src/app/startup.ts', 'src/app/main.tsx'];
+const STARTUP_ONLY = [
+  {
+    files: ['src/**'],
+    ignores: [...STARTUP, 'src/store/**'],
+    targets: ['src/store/db.ts'],
+    message: 'Only start-up imports getDb(); an operation gets the database from Services.',
+  },
+  {
+    files: ['src/**'],
+    ignores: [...STARTUP, 'src/shell/**'],
+    targets: ['src/shell/dialogs.ts'],
+    message: 'Only start-up imports the dialogs module; an operation gets dialogs from Services.',
+  },
+];
+
+// npm packages and Node built-ins, where a layer's kind of code decides them. Tests may add
+// their tools.
+const TEST_TOOLS = ['vitest', 'node:*', 'yauzl'];
+const UI = ['preact', '@preact/*', 'lucide-preact'];
+const OFFICE_DATA = officeGlobs('data');
+function packageZones() {
+  const withTests = (folder, zone) => {
+    const files = [`src/${folder}/**`];
+    const tests = TESTS.map((t) => t.replace('src/**', `src/${folder}/**`));
+    if (!zone.allow) return [{ files, ...zone }];
+    return [
+      { files, ignores: TESTS, ...zone },
+      {
+        files: tests,
+        allow: [...zone.allow, ...TEST_TOOLS],
+        message: `${zone.message} (tests: also test tools)`,
       },
     ];
-  });
+  };
+  return [
+    ...withTests('lib', { allow: [], message: 'lib/ uses no packages.' }),
+    ...withTests('store', {
+      allow: ['@sqlite.org/sqlite-wasm'],
+      message: 'store/ uses only SQLite.',
+    }),
+    ...withTests('platform', { deny: UI, message: 'platform/ is device code: no UI packages.' }),
+    {
+      files: ['src/**'],
+      ignores: [...TESTS, ...KIT, 'src/platform/node/**'],
+      deny: ['node:*'],
+      message: 'Browser code uses no Node built-ins; the Node versions live in platform/node/.',
+    },
+    {
+      files: ['src/**'],
+      ignores: ['src/store/**'],
+      deny: ['@sqlite.org/sqlite-wasm'],
+      message: 'Only store/ opens the database.',
+    },
+    {
+      files: OFFICE_DATA,
+      allow: [],
+      message: 'The datasets and the query texts use no packages.',
+    },
+    {
+      files: ['backoffice/src/store/**'],
+      allow: ['better-sqlite3', 'pg', 'node:*'],
+      message: 'The back-office store uses only its database drivers (better-sqlite3, pg).',
+    },
+    {
+      files: ['backoffice/src/**'],
+      ignores: ['backoffice/src/store/**'],
+      deny: ['better-sqlite3', 'pg'],
+      message: 'Only the back-office store opens a database.',
+    },
+  ];
 }
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules', 'test-results', 'playwright-report', '.data'] },
+  {
+    ignores: [
+      'dist',
+      'dev-dist',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      '.data',
+      'lint/fixtures',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -85,7 +231,23 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
-  ...layerRules(),
+  {
+    plugins: { petravista },
+    rules: {
+      'petravista/layers': [
+        'error',
+        {
+          zones: layerZones(),
+          listedFiles: ['src/*/**/*', 'backoffice/src/**/*'],
+          unlisted: 'This folder or module has no line in the layer table of eslint.config.js.',
+          computed: 'import() takes a literal path here, so that its layer can be checked.',
+        },
+      ],
+      'petravista/programs': ['error', { zones: PROGRAMS }],
+      'petravista/startup-only': ['error', { zones: STARTUP_ONLY }],
+      'petravista/packages': ['error', { zones: packageZones() }],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -21,7 +21,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'wire/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'backoffice/**/*.test.ts',
+            'wire/**/*.test.ts',
+            'lint/*.test.ts',
+          ],
         },
       },
       {
