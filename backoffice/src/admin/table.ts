@@ -23,15 +23,18 @@ const withClass = (c: Cell): c is { value: Value; class: string } =>
   typeof c === 'object' && c !== null && !(c instanceof Html) && !Array.isArray(c);
 
 function cell(c: Cell, head: boolean): Html {
-  const [value, cls] = withClass(c) ? [c.value, html` class="${c.class}"`] : [c, ''];
-  return head ? html`<th scope="row" ${cls}>${value}</th>` : html`<td${cls}>${value}</td>`;
+  if (withClass(c))
+    return head
+      ? html`<th scope="row" class="${c.class}">${c.value}</th>`
+      : html`<td class="${c.class}">${c.value}</td>`;
+  return head ? html`<th scope="row">${c}</th>` : html`<td>${c}</td>`;
 }
 
 export function table(t: Table): Html {
   const name =
     'label' in t.name
-      ? html` aria-label="${t.name.label}"`
-      : html` aria-labelledby="${t.name.labelledBy}"`;
+      ? html`aria-label="${t.name.label}"`
+      : html`aria-labelledby="${t.name.labelledBy}"`;
   const head = t.columns
     ? html`<thead>
         <tr>
@@ -45,7 +48,7 @@ export function table(t: Table): Html {
         ${r.map((c, i) => cell(c, !!t.rowHeads && i === 0))}
       </tr>`,
   );
-  const drawn = html`<table${t.class ? html` class="${t.class}"` : ''}${name}>
+  const drawn = html`<table ${t.class ? html`class="${t.class}" ` : ''}${name}>
     ${head}
     <tbody>
       ${rows}
