@@ -9,6 +9,7 @@ const NOT_PROTOCOL = [
   'backoffice/test/settings.test.ts',
   'backoffice/test/start.test.ts',
   'backoffice/test/cli.test.ts',
+  'backoffice/test/prompt.test.ts',
   'backoffice/test/instances.test.ts',
 ];
 

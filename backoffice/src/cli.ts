@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import MuteStream from 'mute-stream';
 import { archivesIn } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { demoDataset } from './demo.ts';
@@ -34,11 +35,13 @@ const USAGE = `Uso: npm run backoffice -- <comando>
 function readPassword(prompt: string): Promise<string> {
   return new Promise((resolvePw, reject) => {
     const tty = process.stdin.isTTY;
-    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: tty });
+    // Readline echoes what is typed to its output: on a terminal that output is muted.
+    const output = new MuteStream();
+    output.pipe(process.stdout, { end: false });
+    const rl = createInterface({ input: process.stdin, output, terminal: tty });
     if (tty) {
       process.stdout.write(prompt);
-      // Echo nothing of what is typed.
-      (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
+      output.mute();
     }
     let answered = false;
     rl.once('line', (line) => {

@@ -1,6 +1,7 @@
 // One entry of a stored archive, whole or a byte range of it, for the office page's media
 // (a video is played by ranges).
 import type { Readable } from 'node:stream';
+import { parse } from 'range-parser';
 import { readEntry } from '../zip.ts';
 
 /**
@@ -22,25 +23,17 @@ export async function entryStream(
   }
 }
 
-/** A `Range: bytes=...` header for a body of `size` bytes: one range, or 'invalid', or null. */
+/**
+ * A `Range` header for a body of `size` bytes: one satisfiable byte range, or 'invalid' (for
+ * a malformed, unsatisfiable or multiple range), or null when there is none.
+ */
 export function parseRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | 'invalid' | null {
   if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return 'invalid';
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const n = Number(m[2]);
-    if (n === 0) return 'invalid';
-    start = Math.max(0, size - n);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start > end || start >= size) return 'invalid';
+  const r = parse(size, header.trim());
+  if (r.type !== 'bytes' || r.code !== 0 || r.ranges.length !== 1) return 'invalid';
+  const { start, end } = r.ranges[0]!;
   return { start, end };
 }

@@ -12,6 +12,7 @@ import { uploadBodyLimit } from '../plugins/multipart.ts';
 import { receive, UploadRefused, type Received } from '../upload.ts';
 import { hiddenToken, html, page, type Html, type Notice } from './html.ts';
 import { formRefused, sameToken } from './session.ts';
+import { table } from './table.ts';
 
 const PATH = '/admin/importar';
 /** An export holds many blocks, each up to the upload limit. */
@@ -76,29 +77,16 @@ export function importRoutes(app: FastifyInstance) {
     const lines = reportLines(r);
     return html`<h2 id="relatorio">Relatório da importação</h2>
       <p>${lines[0]}</p>
-      <div class="rolagem" role="region" aria-labelledby="relatorio" tabindex="0">
-        <table aria-labelledby="relatorio">
-          <thead>
-            <tr>
-              <th scope="col">Bloco</th>
-              <th scope="col">GUID</th>
-              <th scope="col">Resultado</th>
-              <th scope="col">IdLote</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${r.blocks.map(
-              (b) =>
-                html`<tr>
-                  <td>${b.numero || '(sem número)'}</td>
-                  <td><code>${b.guid}</code></td>
-                  <td>${b.status === 'recusado' ? `recusado: ${b.reason}` : b.status}</td>
-                  <td>${b.status === 'recusado' ? '' : b.idlote}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>`;
+      ${table({
+        name: { labelledBy: 'relatorio' },
+        columns: ['Bloco', 'GUID', 'Resultado', 'IdLote'],
+        rows: r.blocks.map((b) => [
+          b.numero || '(sem número)',
+          html`<code>${b.guid}</code>`,
+          b.status === 'recusado' ? `recusado: ${b.reason}` : b.status,
+          b.status === 'recusado' ? '' : b.idlote,
+        ]),
+      })}`;
   }
 
   app.get(PATH, async (req, reply) => send(req, reply, null, form(req)));

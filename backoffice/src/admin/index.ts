@@ -4,9 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { blockRoutes } from './blocks.ts';
+import { blockPageRoutes } from './block.ts';
+import { blockMediaRoutes } from './blockmedia.ts';
 import { ADMIN_CSP } from './html.ts';
 import { importRoutes } from './importexport.ts';
+import { listRoutes } from './list.ts';
 import { otherPages } from './pages.ts';
 import { sessions } from './session.ts';
 import { Thumbnails } from './thumbs.ts';
@@ -50,7 +52,9 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
     lifetimeMs: opts.sessionLifetimeMs,
     loginsPerMinute: opts.loginsPerMinute,
   });
-  blockRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
+  listRoutes(app);
+  blockPageRoutes(app);
+  blockMediaRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
   userRoutes(app);
   uploadRoutes(app);
   importRoutes(app);

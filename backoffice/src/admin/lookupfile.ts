@@ -1,6 +1,7 @@
 // Reading an uploaded lookup or invoice file before anything is stored: the JSON the CLI's
 // `dataset load` reads, or one CSV per table with the view's column names as header. Every
 // row is checked and normalised; what is refused says which file, line or item, and field.
+import { parse } from 'csv-parse/sync';
 import type { Row } from '../store/contract.ts';
 import { LOOKUP_VIEWS, type ViewName } from '../store/views.ts';
 
@@ -326,49 +327,31 @@ function readJson(r: Reader, f: UploadFile, text: string, kind: UploadKind, take
 export function parseCsv(text: string): { line: number; cells: string[] }[] | string {
   const firstLine = text.slice(0, text.search(/\r?\n|$/));
   const count = (ch: string) => firstLine.split(ch).length - 1;
-  const delim = [';', ',', '\t'].sort((a, b) => count(b) - count(a))[0]!;
+  const delimiter = [';', ',', '\t'].sort((a, b) => count(b) - count(a))[0]!;
   const records: { line: number; cells: string[] }[] = [];
-  let cells: string[] = [];
-  let cell = '';
-  let quoted = false;
+  // A record starts on the line after the one before it ends; only a line break inside a
+  // quoted cell makes a record longer than one line.
   let line = 1;
-  let start = 1;
-  let wasQuoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (quoted) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else {
-        if (ch === '\n') line++;
-        cell += ch;
-      }
-      continue;
-    }
-    if (ch === '"' && cell === '' && !wasQuoted) {
-      quoted = true;
-      wasQuoted = true;
-    } else if (ch === delim) {
-      cells.push(cell);
-      cell = '';
-      wasQuoted = false;
-    } else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
-      cells.push(cell);
-      if (cells.length > 1 || cells[0] !== '') records.push({ line: start, cells });
-      cells = [];
-      cell = '';
-      wasQuoted = false;
-      line++;
-      start = line;
-    } else cell += ch;
+  const take = (cells: string[]) => {
+    if (cells.length > 1 || cells[0] !== '') records.push({ line, cells });
+    line += 1 + cells.reduce((n, c) => n + c.split('\n').length - 1, 0);
+    return null;
+  };
+  try {
+    parse(text, {
+      delimiter,
+      record_delimiter: ['\r\n', '\n', '\r'],
+      // A quote inside a cell that does not start with one is a character of the cell.
+      relax_quotes: true,
+      // A row of another length is refused with its line, not here.
+      relax_column_count: true,
+      on_record: take,
+    });
+  } catch (e) {
+    if ((e as { code?: string }).code === 'CSV_QUOTE_NOT_CLOSED')
+      return `aspas não fechadas a partir da linha ${line}`;
+    throw e;
   }
-  if (quoted) return `aspas não fechadas a partir da linha ${start}`;
-  cells.push(cell);
-  if (cells.length > 1 || cells[0] !== '') records.push({ line: start, cells });
   return records;
 }
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { originFor, protocolBase } from '../qr.ts';
 import { dateTime, html, page } from './html.ts';
+import { table } from './table.ts';
 
 const PER_PAGE = 50;
 
@@ -33,27 +34,11 @@ export function otherPages(
       return reply.type('text/html; charset=utf-8').send(
         page(
           { title: 'Registro', section: 'Registro', who: who(req) },
-          html`<div class="rolagem" role="region" aria-label="Registro" tabindex="0">
-              <table aria-label="Registro">
-                <thead>
-                  <tr>
-                    <th scope="col">Quando</th>
-                    <th scope="col">Quem</th>
-                    <th scope="col">O quê</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${entries.map(
-                    (e) =>
-                      html`<tr>
-                        <td>${dateTime(e.at)}</td>
-                        <td>${e.login}</td>
-                        <td>${e.action}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
-            </div>
+          html`${table({
+              name: { label: 'Registro' },
+              columns: ['Quando', 'Quem', 'O quê'],
+              rows: entries.map((e) => [dateTime(e.at), e.login, e.action]),
+            })}
             <nav class="paginas" aria-label="Páginas">
               ${pagina > 1 ? html`<a href="/admin/registro?pagina=${pagina - 1}" rel="prev">Anterior</a>` : ''}
               <span>Página ${pagina} de ${pages}</span>

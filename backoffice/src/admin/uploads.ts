@@ -15,6 +15,7 @@ import {
   type UploadKind,
 } from './lookupfile.ts';
 import { formRefused, sameToken, type AdminContext } from './session.ts';
+import { table } from './table.ts';
 
 const FILE_LIMITS = { files: 12, fileSize: 32 * 1024 * 1024, fields: 5, fieldSize: 1024 };
 /** How long a preview waits for its "Aplicar". */
@@ -62,31 +63,17 @@ export function uploadRoutes(app: FastifyInstance) {
         ? [...UPLOAD_TABLES.lookups, 'takenNumbers' as const]
         : UPLOAD_TABLES.invoices;
     return html`<h2 id="agora">Linhas cadastradas agora</h2>
-      <div class="rolagem" role="region" aria-labelledby="agora" tabindex="0">
-        <table aria-labelledby="agora">
-          <thead>
-            <tr>
-              <th scope="col">Tabela</th>
-              <th scope="col">Membro do JSON</th>
-              <th scope="col">View</th>
-              <th scope="col">Colunas</th>
-              <th scope="col">Linhas</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${tables.map(
-              (v) =>
-                html`<tr>
-                  <td>${TABLES[v].title}</td>
-                  <td><code>${v}</code></td>
-                  <td>${TABLES[v].viewId}</td>
-                  <td><code>${TABLES[v].columns.map((c) => c.name).join(';')}</code></td>
-                  <td class="num">${counts[v]}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>`;
+      ${table({
+        name: { labelledBy: 'agora' },
+        columns: ['Tabela', 'Membro do JSON', 'View', 'Colunas', 'Linhas'],
+        rows: tables.map((v) => [
+          TABLES[v].title,
+          html`<code>${v}</code>`,
+          TABLES[v].viewId,
+          html`<code>${TABLES[v].columns.map((c) => c.name).join(';')}</code>`,
+          { class: 'num', value: counts[v] },
+        ]),
+      })}`;
   }
 
   function form(req: FastifyRequest, kind: UploadKind): Html {
@@ -126,27 +113,15 @@ export function uploadRoutes(app: FastifyInstance) {
     return html`<h2 id="previa">Pré-visualização</h2>
       ${
         views.length
-          ? html`<div class="rolagem" role="region" aria-labelledby="previa" tabindex="0">
-              <table aria-labelledby="previa">
-                <thead>
-                  <tr>
-                    <th scope="col">Tabela</th>
-                    <th scope="col">Linhas agora</th>
-                    <th scope="col">Linhas no arquivo</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${views.map(
-                    (v) =>
-                      html`<tr>
-                        <td>${TABLES[v].title}</td>
-                        <td class="num">${counts[v]}</td>
-                        <td class="num">${read.views[v]!.length}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
-            </div>`
+          ? table({
+              name: { labelledBy: 'previa' },
+              columns: ['Tabela', 'Linhas agora', 'Linhas no arquivo'],
+              rows: views.map((v) => [
+                TABLES[v].title,
+                { class: 'num', value: counts[v] },
+                { class: 'num', value: read.views[v]!.length },
+              ]),
+            })
           : ''
       }
       ${
@@ -159,25 +134,11 @@ export function uploadRoutes(app: FastifyInstance) {
       ${
         read.refusals.length
           ? html`<h2 id="recusas">Recusado</h2>
-              <div class="rolagem" role="region" aria-labelledby="recusas" tabindex="0">
-                <table aria-labelledby="recusas">
-                  <thead>
-                    <tr>
-                      <th scope="col">Onde</th>
-                      <th scope="col">Motivo</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${read.refusals.map(
-                      (r) =>
-                        html`<tr>
-                          <td>${r.where}</td>
-                          <td>${r.reason}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>
-              </div>`
+              ${table({
+                name: { labelledBy: 'recusas' },
+                columns: ['Onde', 'Motivo'],
+                rows: read.refusals.map((r) => [r.where, r.reason]),
+              })}`
           : ''
       }
       ${

@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../store/contract.ts';
 import { hiddenToken, html, page, type Notice } from './html.ts';
+import { table } from './table.ts';
 
 // No look-alike letters or digits: the password is read off a screen and typed on a phone.
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -44,33 +45,25 @@ export function userRoutes(app: FastifyInstance) {
     return page(
       frame(req, 'Inspetores', n),
       html`<p><a class="botao" href="/admin/inspetores/novo">Novo Inspetor</a></p>
-        <div class="rolagem" role="region" aria-label="Inspetores" tabindex="0">
-          <table aria-label="Inspetores">
-            <thead>
-              <tr>
-                <th scope="col">Usuário</th>
-                <th scope="col">Nome</th>
-                <th scope="col">Papel</th>
-                <th scope="col">Situação</th>
-                <th scope="col">Ações</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${users.map(
-                (u) =>
-                  html`<tr>
-                    <td>${u.login}</td>
-                    <td>${u.nome}</td>
-                    <td>${role(u)}</td>
-                    <td>${u.active ? 'Ativo' : 'Inativo'}</td>
-                    <td class="acoes">
-                      ${u.active ? action('desativar', u.login, 'Desativar') : action('ativar', u.login, 'Ativar')}${action('senha', u.login, 'Redefinir Senha')}
-                    </td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>`,
+        ${table({
+          name: { label: 'Inspetores' },
+          columns: ['Usuário', 'Nome', 'Papel', 'Situação', 'Ações'],
+          rows: users.map((u) => [
+            u.login,
+            u.nome,
+            role(u),
+            u.active ? 'Ativo' : 'Inativo',
+            {
+              class: 'acoes',
+              value: [
+                u.active
+                  ? action('desativar', u.login, 'Desativar')
+                  : action('ativar', u.login, 'Ativar'),
+                action('senha', u.login, 'Redefinir Senha'),
+              ],
+            },
+          ]),
+        })}`,
     );
   }
 

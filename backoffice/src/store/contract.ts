@@ -2,25 +2,15 @@
 // answers a Promise, so a networked database fits the same shape). Four parts: users, the
 // rows behind the lookup views, the block numbers taken per material, the integrated blocks
 // with every archive received for them; and, for the office page (./office.ts), the
-// administrators' sessions and the audit of their actions.
+// administrators' sessions and the audit of their actions. The records both parts answer are
+// in ./records.ts.
 import type { Dataset, DatasetUser } from '../dataset.ts';
 import type { LookupView } from '../queries.ts';
 import type { AuditStore, BlockSearch, LookupAdmin, SessionStore, UserAdmin } from './office.ts';
+import type { ArchiveEntry, ArchiveVersion, IntegratedBlock, Row, User } from './records.ts';
 
 export type * from './office.ts';
-
-export type Row = Record<string, unknown>;
-
-export interface User {
-  login: string;
-  nome: string;
-  /** `scrypt$N$r$p$<salt>$<hash>`, both in base64. */
-  passwordHash: string;
-  active: boolean;
-  allowed: boolean;
-  /** May open the office page. */
-  admin: boolean;
-}
+export type * from './records.ts';
 
 export interface UserStore extends UserAdmin {
   /** Adds a user, or changes the name, password and flags of an existing login. */
@@ -64,40 +54,10 @@ export interface NumberStore {
   list(): Promise<Reservation[]>;
 }
 
-export interface ArchiveEntry {
-  name: string;
-  size: number;
-}
-
 /** An archive about to be recorded: its final path and its checked entries. */
 export interface NewArchive {
   file: string;
   entries: ArchiveEntry[];
-}
-
-export interface ArchiveVersion {
-  /** 1 for the first archive received for the block, then counting up. */
-  version: number;
-  kind: 'integration' | 'media';
-  file: string;
-  entries: ArchiveEntry[];
-  receivedAt: string;
-}
-
-export interface IntegratedBlock {
-  guid: string;
-  idlote: string;
-  /** The login that first integrated the block: its owner. */
-  usuario: string;
-  /** The record's form fields as received. */
-  fields: Record<string, string>;
-  /** The newest archive's path on disk. */
-  archive: string;
-  /** The newest archive's entry names, in archive order. */
-  entries: string[];
-  receivedAt: string;
-  updatedAt: string;
-  mediaUpdatedAt: string | null;
 }
 
 export type IntegrateResult =

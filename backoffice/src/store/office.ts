@@ -3,7 +3,7 @@
 // rows. Part of the store contract (./contract.ts): every database behind the back office
 // implements these too.
 import type { DatasetUser } from '../dataset.ts';
-import type { IntegratedBlock, Row, User } from './contract.ts';
+import type { ArchiveVersion, IntegratedBlock, Row, User } from './records.ts';
 import type { ViewName } from './views.ts';
 
 export interface UserAdmin {
@@ -39,6 +39,8 @@ export interface BlockSearch {
     offset: number,
     limit: number,
   ): Promise<{ total: number; blocks: IntegratedBlock[] }>;
+  /** One archive received for a block, with its entries; null when there is no such version. */
+  version(guid: string, version: number): Promise<ArchiveVersion | null>;
 }
 
 export interface LookupAdmin {

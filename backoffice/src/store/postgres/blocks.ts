@@ -50,6 +50,31 @@ function toBlock(r: BlockRow): IntegratedBlock {
   };
 }
 
+interface VersionRow {
+  version: number;
+  kind: ArchiveVersion['kind'];
+  file: string;
+  received_at: Date;
+  entries: ArchiveEntry[];
+}
+
+/** An archive version with its entries in archive order. */
+const VERSIONS = `
+SELECT a.version, a.kind, a.file, a.received_at,
+  (SELECT coalesce(json_agg(json_build_object('name', e.name, 'size', e.size) ORDER BY e.pos), '[]')
+   FROM archive_entries e WHERE e.archive = a.id) AS entries
+FROM block_archives a`;
+
+function toVersion(a: VersionRow): ArchiveVersion {
+  return {
+    version: a.version,
+    kind: a.kind,
+    file: a.file,
+    entries: a.entries,
+    receivedAt: a.received_at.toISOString(),
+  };
+}
+
 export class PostgresBlocks implements BlockStore {
   constructor(private readonly db: Database) {}
 
@@ -156,26 +181,19 @@ export class PostgresBlocks implements BlockStore {
   }
 
   async versions(guid: string): Promise<ArchiveVersion[]> {
-    const { rows } = await this.db.query<{
-      version: number;
-      kind: ArchiveVersion['kind'];
-      file: string;
-      received_at: Date;
-      entries: ArchiveEntry[];
-    }>(
-      `SELECT a.version, a.kind, a.file, a.received_at,
-         (SELECT coalesce(json_agg(json_build_object('name', e.name, 'size', e.size) ORDER BY e.pos), '[]')
-          FROM archive_entries e WHERE e.archive = a.id) AS entries
-       FROM block_archives a WHERE a.guid = $1 ORDER BY a.version`,
+    const { rows } = await this.db.query<VersionRow>(
+      `${VERSIONS} WHERE a.guid = $1 ORDER BY a.version`,
       [guid],
     );
-    return rows.map((a) => ({
-      version: a.version,
-      kind: a.kind,
-      file: a.file,
-      entries: a.entries,
-      receivedAt: a.received_at.toISOString(),
-    }));
+    return rows.map(toVersion);
+  }
+
+  async version(guid: string, version: number): Promise<ArchiveVersion | null> {
+    const { rows } = await this.db.query<VersionRow>(
+      `${VERSIONS} WHERE a.guid = $1 AND a.version = $2`,
+      [guid, version],
+    );
+    return rows[0] ? toVersion(rows[0]) : null;
   }
 
   async isRecorded(file: string): Promise<boolean> {

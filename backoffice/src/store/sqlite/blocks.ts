@@ -180,14 +180,17 @@ export class SqliteBlocks implements BlockStore {
         this.conn.db
           .prepare('SELECT * FROM block_archives WHERE guid = ? ORDER BY version')
           .all(guid) as ArchiveRow[]
-      ).map((a) => ({
-        version: a.version,
-        kind: a.kind,
-        file: a.file,
-        entries: this.entries(a.id),
-        receivedAt: a.received_at,
-      })),
+      ).map((a) => this.toVersion(a)),
     );
+  }
+
+  version(guid: string, version: number): Promise<ArchiveVersion | null> {
+    return this.conn.read(() => {
+      const a = this.conn.db
+        .prepare('SELECT * FROM block_archives WHERE guid = ? AND version = ?')
+        .get(guid, version) as ArchiveRow | undefined;
+      return a ? this.toVersion(a) : null;
+    });
   }
 
   isRecorded(file: string): Promise<boolean> {
@@ -200,6 +203,16 @@ export class SqliteBlocks implements BlockStore {
     return this.conn.db
       .prepare('SELECT name, size FROM archive_entries WHERE archive = ? ORDER BY pos')
       .all(archive) as { name: string; size: number }[];
+  }
+
+  private toVersion(a: ArchiveRow): ArchiveVersion {
+    return {
+      version: a.version,
+      kind: a.kind,
+      file: a.file,
+      entries: this.entries(a.id),
+      receivedAt: a.received_at,
+    };
   }
 
   private toBlock(r: BlockRow): IntegratedBlock {

@@ -1,0 +1,44 @@
+// The records the store answers, shared by its two parts (./contract.ts, ./office.ts).
+
+export type Row = Record<string, unknown>;
+
+export interface User {
+  login: string;
+  nome: string;
+  /** `scrypt$N$r$p$<salt>$<hash>`, both in base64. */
+  passwordHash: string;
+  active: boolean;
+  allowed: boolean;
+  /** May open the office page. */
+  admin: boolean;
+}
+
+export interface ArchiveEntry {
+  name: string;
+  size: number;
+}
+
+export interface ArchiveVersion {
+  /** 1 for the first archive received for the block, then counting up. */
+  version: number;
+  kind: 'integration' | 'media';
+  file: string;
+  entries: ArchiveEntry[];
+  receivedAt: string;
+}
+
+export interface IntegratedBlock {
+  guid: string;
+  idlote: string;
+  /** The login that first integrated the block: its owner. */
+  usuario: string;
+  /** The record's form fields as received. */
+  fields: Record<string, string>;
+  /** The newest archive's path on disk. */
+  archive: string;
+  /** The newest archive's entry names, in archive order. */
+  entries: string[];
+  receivedAt: string;
+  updatedAt: string;
+  mediaUpdatedAt: string | null;
+}
