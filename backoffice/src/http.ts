@@ -12,6 +12,16 @@ export class ClientError extends Error {
   }
 }
 
+/** A value as text inside HTML: the five characters that could end it escaped. */
+export function escapeHtml(v: string | number | null | undefined): string {
+  return String(v ?? '')
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
 /** A size for a person: whole megabytes, or kilobytes below one. */
 export function sizeText(bytes: number): string {
   return bytes >= 1024 ** 2

@@ -10,9 +10,6 @@ import { isActiveUser } from './store/credentials.ts';
 import { refusalText } from './upload.ts';
 import { checkZip, ZipRefused, type ExpansionLimits } from './zip.ts';
 
-// The office page shows a block's fields in the record's order.
-export { RECORD_FIELDS };
-
 /** An archive may unpack to this many times the upload limit, and 100 times its own size. */
 const EXPANSION = { factor: 4, maxRatio: 100 };
 

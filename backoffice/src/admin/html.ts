@@ -1,6 +1,6 @@
 // The office page's markup: a tagged template whose every interpolated value is escaped
 // (only another template's result goes in as markup), and the frame every page shares.
-import { escapeHtml } from '../routes/report.ts';
+import { escapeHtml } from '../http.ts';
 
 export class Html {
   constructor(readonly text: string) {}

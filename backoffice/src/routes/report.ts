@@ -4,17 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { posix } from 'node:path';
 import { readEntry } from '../zip.ts';
 import type { IntegratedBlock } from '../store/contract.ts';
-import { GUID_PATTERN } from '../http.ts';
+import { escapeHtml, GUID_PATTERN } from '../http.ts';
 import { ext, IMAGE_TYPES, isDrawing, VIDEO_TYPES } from '../media.ts';
-
-export function escapeHtml(v: string | number | null | undefined): string {
-  return String(v ?? '')
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;');
-}
 
 const LABELS: [string, string][] = [
   ['numero', 'Bloco'],
