@@ -1,7 +1,7 @@
 // Screen state and operations of the two block lists. Both screens share one card list: only
 // one screen is loaded at a time and each rebuilds it on opening.
 import { signal } from '@preact/signals';
-import { backToMenu, hideMainChrome, loader } from '../shell/loader.ts';
+import { backToMenu, loader } from '../shell/loader.ts';
 import { services, type Services } from '../shell/services.ts';
 import { guid, pfbloco } from '../shell/state.ts';
 import {
@@ -18,9 +18,8 @@ export const cards = signal<BlockCard[]>([]);
 export const searchOpen = signal(false);
 export const valorpesq = signal('');
 
-/** Fills the list of the screen on display from the database. */
+/** Fills the list of the screen on display from the database (after the view hid the menu). */
 export async function showblocos(screen: ListScreen, s: Services = services()): Promise<void> {
-  hideMainChrome();
   cards.value = [];
   searchOpen.value = false;
   valorpesq.value = '';
