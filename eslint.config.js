@@ -206,7 +206,7 @@ function packageZones() {
 export default tseslint.config(
   {
     ignores: [
-      'dist',
+      'dist*',
       'dev-dist',
       'node_modules',
       'test-results',

@@ -8,11 +8,16 @@ const supportSite = process.env.PETRAVISTA_SUPPORT_SITE ?? 'https://www.petravis
 // Base address of the report server; empty means the app's own origin.
 const reportBase = process.env.PETRAVISTA_REPORT_BASE ?? '';
 
-export default defineConfig({
+// `vite build --mode test` is the build the browser tests and benchmarks drive: the same app
+// with a console handle on the database, the settings and the time-outs (app/diagnostics.ts),
+// written to dist-test/. The build users get (dist/) has none of it; the dev server has it.
+const TEST_MODE = 'test';
+
+export default defineConfig(({ command, mode }) => ({
   root: 'src',
   publicDir: 'public',
   build: {
-    outDir: '../dist',
+    outDir: mode === TEST_MODE ? '../dist-test' : '../dist',
     emptyOutDir: true,
     target: 'es2022',
   },
@@ -20,6 +25,7 @@ export default defineConfig({
     __SUPPORT_EMAIL__: JSON.stringify(supportEmail),
     __SUPPORT_SITE__: JSON.stringify(supportSite),
     __REPORT_BASE__: JSON.stringify(reportBase),
+    __TEST_HOOKS__: JSON.stringify(mode === TEST_MODE || command === 'serve'),
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -59,4 +65,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

@@ -1,8 +1,11 @@
 // Start-up on a cheap phone, in headless Chromium against the local service with the CPU slowed
 // four times: the script sent before the first screen paints, a cold start to the login screen
-// over a slow 4G link, and a logged-in start from the offline cache to the main menu.
+// over a slow 4G link, and a logged-in start from the offline cache to the main menu. The cold
+// starts load the build users get; the logged-in start, which stores its login through the
+// console handle, the test build.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium.ts';
+import { USERS_DIST, startBackoffice } from '../e2e/support/fixtures.ts';
 import { CHROMIUM_ARGS } from '../playwright.config.ts';
 import { openBench } from './support.ts';
 
@@ -97,11 +100,12 @@ async function coldStart(url: string, throttle: boolean): Promise<ColdRun> {
 }
 
 const { bo, context, page, close } = await openBench('start');
+const users = await startBackoffice({ distDir: USERS_DIST });
 try {
-  const unthrottled = await coldStart(bo.url, false);
+  const unthrottled = await coldStart(users.url, false);
   console.error(`scripts before the login screen:\n  ${unthrottled.scripts.join('\n  ')}`);
   const colds: ColdRun[] = [];
-  for (let i = 0; i < RUNS; i++) colds.push(await coldStart(bo.url, true));
+  for (let i = 0; i < RUNS; i++) colds.push(await coldStart(users.url, true));
   console.error(`the same on slow 4G:\n  ${colds[0]!.scripts.join('\n  ')}`);
   console.error(`scripts sent as: ${colds[0]!.encoding}`);
 
@@ -128,5 +132,6 @@ try {
   console.log(`first_screen_ms_4g: ${median(colds.map((c) => c.ms)).toFixed(0)} ms`);
   console.log(`menu_ms_warm: ${median(warm).toFixed(0)} ms`);
 } finally {
+  await users.app.close();
   await close();
 }

@@ -51,7 +51,8 @@ export async function precompress(dir: string): Promise<string[]> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const dir = fileURLToPath(new URL('../dist', import.meta.url));
+  // The build's folder: dist, or the one named (dist-test for the test build).
+  const dir = fileURLToPath(new URL(`../${process.argv[2] ?? 'dist'}`, import.meta.url));
   const done = await precompress(dir);
   console.log(`precompress: ${done.length} arquivos com cópias .br e .gz em ${dir}`);
 }

@@ -10,7 +10,10 @@ import { largeDataset } from '../../backoffice/src/large.ts';
 import type { IntegratedBlock, Reservation } from '../../backoffice/src/store/contract.ts';
 import { scratchDatabase, scratchSchema, serverUrl } from '../../backoffice/test/pgscratch.ts';
 
-export const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+/** The test build (`npm run build:test`): the app with the console handle the tests use. */
+export const DIST = fileURLToPath(new URL('../../dist-test', import.meta.url));
+/** The build users get (`npm run build`), which has no console handle. */
+export const USERS_DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export type DatasetChoice = Dataset | 'demo' | 'large' | 'empty';
 
@@ -55,7 +58,7 @@ export function datasetOf(choice: DatasetChoice): Dataset {
 
 /**
  * Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default, the
- * app as built in `dist` unless `distDir` names another build. With
+ * app as built in `dist-test` unless `distDir` names another build. With
  * `dataDir`, its archives (and its SQLite database) are kept there, where the administration
  * command finds them too with `commandEnv` (the folder is the caller's to remove).
  */

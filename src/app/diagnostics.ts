@@ -1,23 +1,23 @@
-// A console handle for support and for the automated tests: read the database and settings
-// of this device without going through a screen.
-import { getSetting, setSetting } from '../platform/settings.ts';
-import { getDb } from '../store/db.ts';
+// A console handle for the automated tests and benchmarks: read and write the database and the
+// settings of this device without going through a screen, and shorten the time-outs. Only the
+// test build loads this module (see startup.ts); the build users get has none of it.
 import { setRequestTimeout } from '../server/request.ts';
 import { editabloco } from '../shell/blocks.ts';
+import type { Services } from '../shell/services.ts';
 import { setUploadStallTimeout } from '../platform/uploader.ts';
-import type { Statement } from '../store/client.ts';
+import type { Database, Statement } from '../store/client.ts';
+import type { SettingKey } from '../platform/settings.ts';
 import type { SqlValue } from '../store/types.ts';
 
-export function exposeDiagnostics(): void {
-  const db = getDb();
+export function exposeDiagnostics(db: Database, s: Services): void {
   Object.assign(globalThis, {
     petravista: {
       opened: () => db.opened(),
       select: (sql: string, params: SqlValue[] = []) => db.select(sql, params),
       transaction: (statements: Statement[]) => db.transaction(statements),
       bulk: (transactions: Statement[][]) => db.bulk(transactions),
-      getSetting,
-      setSetting,
+      getSetting: (key: SettingKey) => s.settings.get(key),
+      setSetting: (key: SettingKey, value: string) => s.settings.set(key, value),
       /** Shortens the request time-out, for tests of an unanswering server. */
       setRequestTimeout,
       /** Opens the marking screen on a stored block, as "Editar" of the pending list does. */

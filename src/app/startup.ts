@@ -6,7 +6,6 @@ import { limparestos } from '../media/media.ts';
 import { logout } from '../server/logout.ts';
 import { openDatabase } from '../store/db.ts';
 import { requestSchema } from '../store/schema.ts';
-import { exposeDiagnostics } from './diagnostics.ts';
 import { browserServices } from './services.ts';
 import { installBackGuard } from '../shell/back.ts';
 import { provideServices } from '../shell/services.ts';
@@ -17,12 +16,14 @@ export async function onDeviceReady(): Promise<void> {
   installBackGuard();
   requestPersistentStorage();
   const db = openDatabase(log);
-  provideServices(browserServices(db));
+  const s = browserServices(db);
+  provideServices(s);
   // Settings and the device id live in the same IndexedDB database: one open serves both.
   const [, deviceId] = await Promise.all([loadSettings(), getDeviceId()]);
   serialdevice.value = deviceId;
   requestSchema(db, log);
-  exposeDiagnostics();
+  // Test builds only: the constant is false in the users' build, which then holds no trace of it.
+  if (__TEST_HOOKS__) void import('./diagnostics.ts').then((d) => d.exposeDiagnostics(db, s));
   // The login state is decided at once; the schema runs behind it in the database queue.
   const login = getSetting(LOGIN_KEY);
   if (!login) {

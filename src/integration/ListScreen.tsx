@@ -2,6 +2,7 @@ import { ArrowLeft, Search, SquarePlus, CloudUpload } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
 import { useBackAction } from '../shell/back.ts';
 import { novobloco } from '../shell/blocks.ts';
+import { hideMainChrome } from '../shell/loader.ts';
 import { BlockCard } from './BlockCard.tsx';
 import { integraTodosBlocos } from './integra.ts';
 import { cards, closepage, pesquisa, showblocos, type ListScreen as Screen } from './lists.ts';
@@ -14,7 +15,10 @@ const TITLES: Record<Screen, string> = {
 };
 
 export function ListScreen({ screen }: { screen: Screen }) {
-  useEffect(() => void showblocos(screen), [screen]);
+  useEffect(() => {
+    hideMainChrome();
+    void showblocos(screen);
+  }, [screen]);
   useBackAction(closepage);
   return (
     <section class="blocklist" aria-label={TITLES[screen]}>

@@ -1,14 +1,12 @@
 // Follow-up on a block: re-sending its media, and sharing its technical report.
 import { textOf } from '../lib/text.ts';
 import { DRAWING } from '../shell/blocks.ts';
-import { copyFile, findFile } from '../platform/files.ts';
+import { copyFile } from '../platform/files.ts';
 import { hasStoragePermission, requestStoragePermission, shareMail } from '../platform/share.ts';
 import { enc } from '../server/request.ts';
 import { requireConnection } from '../shell/connection.ts';
-import { log } from '../shell/log.ts';
 import { showNotice } from '../shell/notice.ts';
 import { services, type Services } from '../shell/services.ts';
-import { getDb } from '../store/db.ts';
 import { packBlock, sendArchive } from './transfer.ts';
 
 /** Where the report picture is written in the data directory; the share hands it on. */
@@ -61,23 +59,23 @@ export async function upimage(blockGuid: string, s: Services = services()): Prom
 }
 
 /** Opens the mail with the block's report link and a copy of its drawing. */
-export async function sendparecer(id: number): Promise<void> {
+export async function sendparecer(id: number, s: Services = services()): Promise<void> {
   if (!hasStoragePermission()) {
     const granted = await requestStoragePermission();
-    if (!granted) log('Permissão de gravação no armazenamento recusada.');
+    if (!granted) s.log('Permissão de gravação no armazenamento recusada.');
     return;
   }
   let row;
   try {
-    row = (
-      await getDb().select('SELECT idlote, GUID, numero FROM tb_marcador WHERE id = ?', [id])
-    )[0];
+    row = (await s.db.select('SELECT idlote, GUID, numero FROM tb_marcador WHERE id = ?', [id]))[0];
   } catch (e) {
-    log(`Falha ao ler o bloco ${id} para o parecer: ${e instanceof Error ? e.message : String(e)}`);
+    s.log(
+      `Falha ao ler o bloco ${id} para o parecer: ${e instanceof Error ? e.message : String(e)}`,
+    );
     return;
   }
   if (!row) {
-    log(`Bloco ${id} não encontrado para o parecer.`);
+    s.log(`Bloco ${id} não encontrado para o parecer.`);
     return;
   }
   const blockGuid = textOf(row.GUID);
@@ -86,10 +84,10 @@ export async function sendparecer(id: number): Promise<void> {
   let attachment: File | null = null;
   try {
     await copyFile(blockGuid, DRAWING, REPORT_PICTURE_DIR, picture);
-    const copy = await findFile(REPORT_PICTURE_DIR, picture);
+    const copy = await s.files.findFile(REPORT_PICTURE_DIR, picture);
     if (copy) attachment = new File([copy], picture, { type: 'image/jpeg' });
   } catch (e) {
-    log(
+    s.log(
       `Falha ao copiar o desenho do bloco ${numero}: ${e instanceof Error ? e.message : String(e)}`,
     );
   }
@@ -98,7 +96,7 @@ export async function sendparecer(id: number): Promise<void> {
     body: reportLink(reportBase(), textOf(row.idlote), blockGuid),
     attachment,
   });
-  log(`Parecer do bloco ${numero}: ${outcome}`);
+  s.log(`Parecer do bloco ${numero}: ${outcome}`);
   // The mail link carries no file: the inspector attaches the downloaded picture.
   if (outcome === 'mailto' && attachment)
     showNotice('A imagem do parecer foi salva em Downloads para ser anexada ao e-mail.');

@@ -1,11 +1,9 @@
 // Screen state and operations of the two block lists. Both screens share one card list: only
 // one screen is loaded at a time and each rebuilds it on opening.
 import { signal } from '@preact/signals';
-import { alert } from '../shell/dialogs.ts';
-import { backToMenu, hideMainChrome, loader } from '../shell/loader.ts';
-import { log } from '../shell/log.ts';
+import { backToMenu, loader } from '../shell/loader.ts';
+import { services, type Services } from '../shell/services.ts';
 import { guid, pfbloco } from '../shell/state.ts';
-import { getDb } from '../store/db.ts';
 import {
   INTEGRATED_BY_NUMBER_SQL,
   INTEGRATED_SQL,
@@ -20,17 +18,16 @@ export const cards = signal<BlockCard[]>([]);
 export const searchOpen = signal(false);
 export const valorpesq = signal('');
 
-/** Fills the list of the screen on display from the database. */
-export async function showblocos(screen: ListScreen): Promise<void> {
-  hideMainChrome();
+/** Fills the list of the screen on display from the database (after the view hid the menu). */
+export async function showblocos(screen: ListScreen, s: Services = services()): Promise<void> {
   cards.value = [];
   searchOpen.value = false;
   valorpesq.value = '';
   try {
-    const rows = await getDb().select(screen === 'listablocos' ? PENDING_SQL : INTEGRATED_SQL);
+    const rows = await s.db.select(screen === 'listablocos' ? PENDING_SQL : INTEGRATED_SQL);
     cards.value = rows.map((r) => toCard(r, screen === 'listablocos' ? 'pending' : 'integrated'));
   } catch (e) {
-    log(`Falha ao listar os blocos: ${e instanceof Error ? e.message : String(e)}`);
+    s.log(`Falha ao listar os blocos: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
@@ -47,10 +44,14 @@ export function cardElementId(card: BlockCard): string {
 }
 
 /** The search of the screen on display, over the cards shown (never the database's other rows). */
-export async function gotobloco(screen: ListScreen, typed: string): Promise<void> {
+export async function gotobloco(
+  screen: ListScreen,
+  typed: string,
+  s: Services = services(),
+): Promise<void> {
   const card = cards.value.find((c) => c.numero === typed);
   if (!card) {
-    alert('Bloco não encontrado !', undefined, 'Quarvenix');
+    s.dialogs.alert('Bloco não encontrado !', undefined, 'Quarvenix');
     valorpesq.value = '';
     return;
   }
@@ -62,10 +63,10 @@ export async function gotobloco(screen: ListScreen, typed: string): Promise<void
     return;
   }
   try {
-    const rows = await getDb().select(INTEGRATED_BY_NUMBER_SQL, [typed]);
+    const rows = await s.db.select(INTEGRATED_BY_NUMBER_SQL, [typed]);
     cards.value = [...cards.value, ...rows.map((r) => toCard(r, 'found'))];
   } catch (e) {
-    log(`Falha na pesquisa do bloco ${typed}: ${e instanceof Error ? e.message : String(e)}`);
+    s.log(`Falha na pesquisa do bloco ${typed}: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

@@ -9,7 +9,7 @@ import {
 import { ArrowDown, ArrowUp, ChevronLeft, ChevronRight } from 'lucide-preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { COLUMN_IDS, HEADERS, type ColumnId } from './grid.ts';
-import type { ProducaoState } from './producao.ts';
+import type { ProducaoState } from './state.ts';
 
 const ROW_HEIGHT = 44;
 const HEADER_HEIGHT = 48;

@@ -1,44 +1,16 @@
 // The invoice screen's operations: importing the blocks of incoming invoices into `tb_nfe` and
 // filling the grid from it.
-import { signal, type Signal } from '@preact/signals';
 import { invoicesQuery } from '../../wire/queries.ts';
 import { textOrNull } from '../lib/text.ts';
-import type { Database, Statement } from '../store/client.ts';
-import { getDb } from '../store/db.ts';
+import type { Statement } from '../store/client.ts';
 import type { SqlValue, TxOutcome } from '../store/types.ts';
 import { describeFailure, isWholeNumber, querysql } from '../server/request.ts';
 import { requireConnection } from '../shell/connection.ts';
-import { alert, confirmAsync, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { backToMenu, hideMainChrome } from '../shell/loader.ts';
 import { log } from '../shell/log.ts';
-import { createNfeTable, toGridRow, type NfeRecord, type NfeTable } from './grid.ts';
-
-/** What the screen holds while it is loaded. */
-export interface ProducaoState {
-  codcoligada: Signal<string>;
-  codfilial: Signal<string>;
-  /** Whether the import dialog `modalnfe` shows. */
-  modalOpen: Signal<boolean>;
-  /** The text of the "Pesquisar:" box. */
-  search: Signal<string>;
-  grid: NfeTable;
-  /** Bumped whenever the grid's rows, order or search change. */
-  version: Signal<number>;
-  /** An import is under way: a second tap on "Importar" must not start another. */
-  importing: boolean;
-}
-
-export function createProducaoState(): ProducaoState {
-  return {
-    codcoligada: signal(''),
-    codfilial: signal(''),
-    modalOpen: signal(false),
-    search: signal(''),
-    grid: createNfeTable(),
-    version: signal(0),
-    importing: false,
-  };
-}
+import { services, type Services } from '../shell/services.ts';
+import { toGridRow, type NfeRecord } from './grid.ts';
+import type { ProducaoState } from './state.ts';
 
 /** The invoice-blocks query; both values must have passed `isWholeNumber`. */
 export const nfeQuery = invoicesQuery;
@@ -79,18 +51,19 @@ export type StoreResult = { ok: true } | { ok: false; error: string };
  * one round trip; the result is that of the last insert.
  */
 export async function storenfe(
-  db: Database,
+  db: Services['db'],
   rows: Record<string, unknown>[],
+  logLine: (line: string) => void = log,
 ): Promise<StoreResult> {
   const del: Statement = {
     sql: 'DELETE FROM tb_nfe',
-    onError: (msg) => log(`Falha ao apagar as notas fiscais anteriores: ${msg}`),
+    onError: (msg) => logLine(`Falha ao apagar as notas fiscais anteriores: ${msg}`),
   };
   const inserts: Statement[][] = rows.map((row, i) => [
     {
       sql: INSERT_NFE,
       params: [JSON.stringify(nfeValues(row, i + 1))],
-      onError: (msg) => log(`Falha ao gravar a linha ${i + 1} das notas fiscais: ${msg}`),
+      onError: (msg) => logLine(`Falha ao gravar a linha ${i + 1} das notas fiscais: ${msg}`),
     },
   ]);
   const results: TxOutcome[] = await db.bulk([[del], ...inserts]);
@@ -100,9 +73,9 @@ export async function storenfe(
 }
 
 /** Screen opening: top of the page, main chrome hidden, grid filled. */
-export function openproducao(st: ProducaoState): Promise<void> {
+export function openproducao(st: ProducaoState, s: Services = services()): Promise<void> {
   hideMainChrome();
-  return showblocosnfe(st);
+  return showblocosnfe(st, s);
 }
 
 /** Opens the import dialog; its fields keep what was typed while the screen stays loaded. */
@@ -115,70 +88,71 @@ export function closemodalnfe(st: ProducaoState): void {
 }
 
 /** The import of the invoice blocks of the typed coligada and filial. */
-export async function syncproducao2(st: ProducaoState): Promise<void> {
+export async function syncproducao2(st: ProducaoState, s: Services = services()): Promise<void> {
   if (st.importing) return;
   st.importing = true;
   try {
-    await importnfe(st);
+    await importnfe(st, s);
   } finally {
     st.importing = false;
   }
 }
 
-async function importnfe(st: ProducaoState): Promise<void> {
+async function importnfe(st: ProducaoState, s: Services): Promise<void> {
+  const { dialogs } = s;
   const coligada = st.codcoligada.value;
   const filial = st.codfilial.value;
   if (!isWholeNumber(coligada) || !isWholeNumber(filial)) {
-    alert('Informe a Coligada e a Filial');
+    dialogs.alert('Informe a Coligada e a Filial');
     return;
   }
-  if (!requireConnection()) return;
+  if (!requireConnection(s)) return;
   closemodalnfe(st);
-  const answer = await confirmAsync(
+  const answer = await dialogs.confirmAsync(
     'Confirma Importar Blocos/NF-e ? \n\nEsta operação poderá levar alguns minutos',
     'Petravista',
     ['Ok', 'Cancelar'],
   );
   if (answer !== 1) return;
-  startBusy('Importando Blocos/NF-e ...');
+  dialogs.startBusy('Importando Blocos/NF-e ...');
   try {
-    const reply = await querysql(nfeQuery(coligada, filial));
+    const reply = await querysql(nfeQuery(coligada, filial), {}, s.http);
     if (!reply.ok) {
-      stopBusy();
-      alert(describeFailure(reply.failure));
+      dialogs.stopBusy();
+      dialogs.alert(describeFailure(reply.failure));
       return;
     }
     if (reply.rows.length === 0) {
-      stopBusy();
+      dialogs.stopBusy();
       return;
     }
-    const result = await storenfe(getDb(), reply.rows);
-    stopBusy();
+    const result = await storenfe(s.db, reply.rows, (line) => s.log(line));
+    dialogs.stopBusy();
     if (result.ok) {
-      alert('Notas Fiscais Importadas !', () => void showblocosnfe(st));
+      dialogs.alert('Notas Fiscais Importadas !', () => void showblocosnfe(st, s));
     } else {
-      alert(JSON.stringify({ message: result.error }));
+      dialogs.alert(JSON.stringify({ message: result.error }));
     }
   } catch (e) {
     // Nothing above should throw; if it does, the indicator must not stay up.
-    stopBusy();
-    log(`Falha na importação das notas fiscais: ${String(e)}`);
-    alert(JSON.stringify({ message: String(e) }));
+    dialogs.stopBusy();
+    s.log(`Falha na importação das notas fiscais: ${String(e)}`);
+    dialogs.alert(JSON.stringify({ message: String(e) }));
   }
 }
 
 /** Fills the grid from `tb_nfe`, keeping its current order and search. */
-export async function showblocosnfe(st: ProducaoState): Promise<void> {
-  startBusy('Carregando informações ...');
+export async function showblocosnfe(st: ProducaoState, s: Services = services()): Promise<void> {
+  s.dialogs.startBusy('Carregando informações ...');
   let records: NfeRecord[] = [];
   try {
-    records = await getDb().select('SELECT * FROM tb_nfe');
+    records = await s.db.select('SELECT * FROM tb_nfe');
   } catch (e) {
-    log(`Falha ao ler as notas fiscais: ${e instanceof Error ? e.message : String(e)}`);
+    s.log(`Falha ao ler as notas fiscais: ${e instanceof Error ? e.message : String(e)}`);
   }
   st.grid.setRows(records.map(toGridRow));
   st.version.value++;
-  stopBusy();
+  s.dialogs.stopBusy();
 }
 
 /** Back action: the main menu and top bar again, the screen emptied. */

@@ -3,15 +3,8 @@ import { ChevronLeft, Download } from 'lucide-preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { useBackAction } from '../shell/back.ts';
 import { NfeGrid } from './NfeGrid.tsx';
-import {
-  closemodalnfe,
-  closepage,
-  createProducaoState,
-  openproducao,
-  syncproducao,
-  syncproducao2,
-  type ProducaoState,
-} from './producao.ts';
+import { closemodalnfe, closepage, openproducao, syncproducao, syncproducao2 } from './producao.ts';
+import { createProducaoState, type ProducaoState } from './state.ts';
 import './producao.css';
 
 function ModalNfe({ st }: { st: ProducaoState }) {

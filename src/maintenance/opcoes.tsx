@@ -46,7 +46,7 @@ export function Opcoes() {
             type="button"
             key={caption}
             class={danger ? 'opt-btn opt-danger' : 'opt-btn'}
-            onClick={run}
+            onClick={() => run()}
           >
             <Icon size={36} aria-hidden />
             <span>{caption}</span>

@@ -1,10 +1,7 @@
 // The wipes of the maintenance screen. Each empties its tables in one transaction: all or
 // nothing. None touches tb_quadrotes, tb_nfe, the block folders or the settings.
 import { backToMenu } from '../shell/loader.ts';
-import { alert, confirm, plainAlert, startBusy, stopBusy } from '../shell/dialogs.ts';
-import { log } from '../shell/log.ts';
-import type { Database } from '../store/client.ts';
-import { getDb } from '../store/db.ts';
+import { services, type Services } from '../shell/services.ts';
 
 export const TABLES = {
   limpablocos: ['tb_marcador'],
@@ -28,7 +25,7 @@ export const TABLES = {
 
 /** Empties the tables in this order in one transaction; null, or the failing table and error. */
 export async function wipe(
-  db: Database,
+  db: Services['db'],
   tables: readonly string[],
 ): Promise<null | { table: string; error: string }> {
   let failed: { table: string; error: string } | null = null;
@@ -42,19 +39,20 @@ export async function wipe(
   return failed ?? { table: tables.at(-1) ?? '', error: 'falha na gravação' };
 }
 
-const failure = (what: string, f: { table: string; error: string }) =>
-  log(`Falha ao ${what} (${f.table}): ${f.error}`);
+const failure = (s: Services, what: string, f: { table: string; error: string }) =>
+  s.log(`Falha ao ${what} (${f.table}): ${f.error}`);
 
-export function limpablocos(): void {
-  confirm(
+export function limpablocos(s: Services = services()): void {
+  const { dialogs } = s;
+  dialogs.confirm(
     'Confirma Excluir Todos os Blocos ?\n\nEsta operação não poderá ser revertida.',
     (button) => {
       if (button !== 1) return;
-      startBusy('Excluindo Blocos...');
-      void wipe(getDb(), TABLES.limpablocos).then((f) => {
-        stopBusy();
-        if (f === null) alert('Blocos Excluídos com Sucesso !');
-        else failure('excluir os blocos', f);
+      dialogs.startBusy('Excluindo Blocos...');
+      void wipe(s.db, TABLES.limpablocos).then((f) => {
+        dialogs.stopBusy();
+        if (f === null) dialogs.alert('Blocos Excluídos com Sucesso !');
+        else failure(s, 'excluir os blocos', f);
       });
     },
     'Petravista',
@@ -62,22 +60,23 @@ export function limpablocos(): void {
   );
 }
 
-export function limpacad(): void {
-  confirm(
+export function limpacad(s: Services = services()): void {
+  const { dialogs } = s;
+  dialogs.confirm(
     'Confirma excluir os cadastros auxiliares ?',
     (first) => {
       // Only "Cancelar" ends it; dismissing the first question goes on to the second.
       if (first === 2) return;
-      confirm(
+      dialogs.confirm(
         'Confirma ?',
         (second) => {
           if (second !== 1) return;
-          startBusy('Excluindo cadastros auxiliares ...');
-          void wipe(getDb(), TABLES.limpacad).then((f) => {
-            stopBusy();
+          dialogs.startBusy('Excluindo cadastros auxiliares ...');
+          void wipe(s.db, TABLES.limpacad).then((f) => {
+            dialogs.stopBusy();
             if (f === null) return;
-            failure('excluir os cadastros auxiliares', f);
-            void plainAlert('Something went Wrong');
+            failure(s, 'excluir os cadastros auxiliares', f);
+            void dialogs.plainAlert('Something went Wrong');
           });
         },
         'Petravista',
@@ -89,18 +88,19 @@ export function limpacad(): void {
   );
 }
 
-export function limpabase(): void {
-  confirm(
+export function limpabase(s: Services = services()): void {
+  const { dialogs } = s;
+  dialogs.confirm(
     'Confirma limpar a base de dados deste dispositivo ?\n\nEsta operação não poderá ser revertida.',
     (button) => {
       if (button !== 1) return;
-      startBusy('Excluindo todos os dados ...');
-      void wipe(getDb(), TABLES.limpabase).then((f) => {
-        stopBusy();
+      dialogs.startBusy('Excluindo todos os dados ...');
+      void wipe(s.db, TABLES.limpabase).then((f) => {
+        dialogs.stopBusy();
         if (f === null) return;
-        failure('limpar a base de dados', f);
+        failure(s, 'limpar a base de dados', f);
         // Success shows nothing, so a failure must say so or it would pass for one.
-        alert('Não foi possível limpar a base de dados. Nenhum dado foi excluído.');
+        dialogs.alert('Não foi possível limpar a base de dados. Nenhum dado foi excluído.');
       });
     },
     'Petravista',

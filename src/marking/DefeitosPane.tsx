@@ -8,7 +8,7 @@ export function DefeitosPane({ f }: { f: MarkingForm }) {
   return (
     <div class="mk-pane-body">
       <ChoiceField id="selectdefeitos" caption="Defeito" field={f.selectdefeitos} />
-      <button type="button" class="btn btn-block" onClick={novodefeito}>
+      <button type="button" class="btn btn-block" onClick={() => novodefeito()}>
         Adicionar Defeito
       </button>
       <input type="hidden" id="defeitos" value={f.defeitos.value} />

@@ -1,11 +1,8 @@
 // Opening the marking screen and the cascade of lookup lists, each narrowed by the one above.
 import { textOf } from '../lib/text.ts';
 import { closedraw, drawVisible } from '../media/drawstate.ts';
-import { getSetting } from '../platform/settings.ts';
-import { alert } from '../shell/dialogs.ts';
 import { newguid } from '../shell/guid.ts';
 import { hideMainChrome, loader } from '../shell/loader.ts';
-import { log } from '../shell/log.ts';
 import { services, type Services } from '../shell/services.ts';
 import { guid, idbloco } from '../shell/state.ts';
 import { listadefeitos, retornadef } from './defectlist.ts';
@@ -44,19 +41,19 @@ function valueOf(c: MarkingForm['pedreira']): string {
 }
 
 /** The on-load step of the screen. */
-export async function openmarcabloco(f: MarkingForm): Promise<void> {
+export async function openmarcabloco(f: MarkingForm, s: Services = services()): Promise<void> {
   setForm(f);
   if (drawVisible.value) closedraw();
   window.scrollTo(0, 0);
-  const classes = listaclassificacao();
+  const classes = listaclassificacao(s);
   hideMainChrome();
-  await Promise.all([classes, checkedicao()]);
+  await Promise.all([classes, checkedicao(s)]);
 }
 
 /** Fills the classification list after its placeholder, which stays first. */
-export async function listaclassificacao(): Promise<void> {
+export async function listaclassificacao(s: Services = services()): Promise<void> {
   const f = form();
-  const rows = await lookup('SELECT * FROM tb_classificacao ORDER BY descricao');
+  const rows = await lookup('SELECT * FROM tb_classificacao ORDER BY descricao', [], s);
   if (f !== form()) return;
   f.classificacao.options.value = [
     CLASSIFICACAO_PLACEHOLDER,
@@ -65,32 +62,32 @@ export async function listaclassificacao(): Promise<void> {
 }
 
 /** A new block when `idbloco` is empty, otherwise the record it names. */
-export function checkedicao(): Promise<void> {
-  return idbloco.value === '' ? novoregistro() : registroexistente();
+export function checkedicao(s: Services = services()): Promise<void> {
+  return idbloco.value === '' ? novoregistro(s) : registroexistente(s);
 }
 
-async function novoregistro(): Promise<void> {
+async function novoregistro(s: Services): Promise<void> {
   const f = form();
   f.inserindonovobloco = true;
   guid.value = newguid();
   genblocknumber();
   f.title.value = 'Novo Bloco';
-  const tipo = getSetting('ult_tipopedreira');
+  const tipo = s.settings.get('ult_tipopedreira');
   if (tipo !== null && f.tipo.options.value.some((o) => o.value === tipo))
     f.tipo.value.value = tipo;
-  selectCode(f.tipobloco, getSetting('ult_tipoproduto') ?? NONE);
-  f.codigopedreira = getSetting('ult_origem') ?? '';
-  f.codigomaterial = getSetting('ult_material') ?? '';
-  await listapedreiras();
+  selectCode(f.tipobloco, s.settings.get('ult_tipoproduto') ?? NONE);
+  f.codigopedreira = s.settings.get('ult_origem') ?? '';
+  f.codigomaterial = s.settings.get('ult_material') ?? '';
+  await listapedreiras(s);
 }
 
-async function registroexistente(): Promise<void> {
+async function registroexistente(s: Services): Promise<void> {
   const f = form();
-  const rows = await lookup('SELECT * FROM tb_marcador WHERE id=?', [idbloco.value]);
+  const rows = await lookup('SELECT * FROM tb_marcador WHERE id=?', [idbloco.value], s);
   const r = rows[0];
   if (f !== form()) return;
   if (!r) {
-    log(`Bloco ${idbloco.value} não encontrado no dispositivo.`);
+    s.log(`Bloco ${idbloco.value} não encontrado no dispositivo.`);
     return;
   }
   f.title.value = `Editando Bloco ${textOf(r.numero)}`;
@@ -121,9 +118,9 @@ async function registroexistente(): Promise<void> {
   // The stored weights stay until a measure is typed or the material changes.
   f.pesoMaterial = textOf(r.material);
   f.pesosGravados = true;
-  const quadrotes = listaquadrotes(textOf(r.frente));
+  const quadrotes = listaquadrotes(textOf(r.frente), s);
   retornadef(f.defeitos.value);
-  await Promise.all([quadrotes, listapedreiras()]);
+  await Promise.all([quadrotes, listapedreiras(s)]);
 }
 
 async function fill(
@@ -131,30 +128,37 @@ async function fill(
   sql: string | null,
   params: string[],
   toOption: (r: Record<string, unknown>) => Option,
+  s: Services,
 ): Promise<Option[] | null> {
   const f = form();
   const mine = ++seq[b];
-  const rows = sql === null ? [] : await lookup(sql, params);
+  const rows = sql === null ? [] : await lookup(sql, params, s);
   return fresh(b, f, mine) ? rows.map(toOption) : null;
 }
 
 /** The origin list by the quarry type, then the materials and locations of the origin. */
-export async function listapedreiras(): Promise<void> {
+export async function listapedreiras(s: Services = services()): Promise<void> {
   const f = form();
   const tipo = f.tipo.value.value;
   const sql = tipo === '0' ? ORIGENS_PROPRIAS : tipo === '1' ? ORIGENS_TERCEIROS : null;
-  const options = await fill('pedreiras', sql, [], (r) => ({
-    value: `${textOf(r.codcoligada)}@${textOf(r.codfilial)}`,
-    label: textOf(r.descricao),
-  }));
+  const options = await fill(
+    'pedreiras',
+    sql,
+    [],
+    (r) => ({
+      value: `${textOf(r.codcoligada)}@${textOf(r.codfilial)}`,
+      label: textOf(r.descricao),
+    }),
+    s,
+  );
   if (!options) return;
   f.pedreira.options.value = options;
   selectCode(f.pedreira, f.codigopedreira);
-  await Promise.all([listamateriais(), listalocalizacao()]);
+  await Promise.all([listamateriais(s), listalocalizacao(s)]);
 }
 
 /** The materials of the selected origin, then its fronts and defects. */
-export async function listamateriais(): Promise<void> {
+export async function listamateriais(s: Services = services()): Promise<void> {
   const f = form();
   f.codigopedreira = valueOf(f.pedreira);
   const options = await fill(
@@ -162,15 +166,16 @@ export async function listamateriais(): Promise<void> {
     'SELECT *, upper(descricao) desc2 FROM tb_materiais WHERE codfrente=? ORDER BY descricao',
     [f.codigopedreira],
     (r) => ({ value: textOf(r.codigo), label: textOf(r.desc2), extra: textOf(r.PESOMAX) || null }),
+    s,
   );
   if (!options) return;
   f.material.options.value = options;
   selectCode(f.material, f.codigomaterial);
-  await Promise.all([listafrente(), listadefeitos(), pesosdomaterial()]);
+  await Promise.all([listafrente(s), listadefeitos(s), pesosdomaterial(s)]);
 }
 
 /** The internal locations of the selected origin; one is always chosen when there are any. */
-export async function listalocalizacao(): Promise<void> {
+export async function listalocalizacao(s: Services = services()): Promise<void> {
   const f = form();
   f.codigopedreira = valueOf(f.pedreira);
   const options = await fill(
@@ -178,6 +183,7 @@ export async function listalocalizacao(): Promise<void> {
     'SELECT * FROM tb_localizacao WHERE codcoligada=? ORDER BY descricao',
     [f.codigopedreira],
     (r) => ({ value: textOf(r.codigo), label: textOf(r.descricao) }),
+    s,
   );
   if (!options) return;
   f.locinterna.options.value = options;
@@ -189,7 +195,7 @@ export async function listalocalizacao(): Promise<void> {
 }
 
 /** The fronts of the selected material, then the quadrotes of the remembered front. */
-export async function listafrente(): Promise<void> {
+export async function listafrente(s: Services = services()): Promise<void> {
   const f = form();
   f.codigomaterial = valueOf(f.material);
   const options = await fill(
@@ -197,15 +203,16 @@ export async function listafrente(): Promise<void> {
     'SELECT * FROM tb_frente2 WHERE filial=? ORDER BY descricao',
     [f.codigomaterial],
     (r) => ({ value: textOf(r.codfrente), label: textOf(r.descricao) }),
+    s,
   );
   if (!options) return;
   f.frente.options.value = options;
   selectCode(f.frente, f.codigofrente);
-  await listaquadrotes(f.codigofrente);
+  await listaquadrotes(f.codigofrente, s);
 }
 
 /** The quadrotes of a front, then the pranchas of the selected one. */
-export async function listaquadrotes(codfrente: string): Promise<void> {
+export async function listaquadrotes(codfrente: string, s: Services = services()): Promise<void> {
   const f = form();
   const options = await fill(
     'quadrotes',
@@ -216,6 +223,7 @@ export async function listaquadrotes(codfrente: string): Promise<void> {
       label: textOf(r.quadrote),
       extra: textOf(r.listapranchas),
     }),
+    s,
   );
   if (!options) return;
   f.quadrote.options.value = options;
@@ -249,20 +257,20 @@ export async function closepage(f: MarkingForm = form(), s: Services = services(
 
 // Events of the form.
 
-export function mudoutipo(): Promise<void> {
-  return listapedreiras();
+export function mudoutipo(s: Services = services()): Promise<void> {
+  return listapedreiras(s);
 }
 
-export async function mudouorigem(): Promise<void> {
-  await Promise.all([listamateriais(), listalocalizacao()]);
+export async function mudouorigem(s: Services = services()): Promise<void> {
+  await Promise.all([listamateriais(s), listalocalizacao(s)]);
 }
 
-export async function mudoumaterial(): Promise<void> {
-  await Promise.all([listafrente(), listadefeitos(), pesosdomaterial()]);
+export async function mudoumaterial(s: Services = services()): Promise<void> {
+  await Promise.all([listafrente(s), listadefeitos(s), pesosdomaterial(s)]);
 }
 
-export function mudoufrente(): Promise<void> {
-  return listaquadrotes(valueOf(form().frente));
+export function mudoufrente(s: Services = services()): Promise<void> {
+  return listaquadrotes(valueOf(form().frente), s);
 }
 
 export function mudouquadrote(): void {
@@ -275,15 +283,15 @@ function semescolha(c: MarkingForm['pedreira']): boolean {
 }
 
 /** A tap on the material field; false (after the alert) while no origin is chosen. */
-export function podeabrirmaterial(): boolean {
+export function podeabrirmaterial(s: Services = services()): boolean {
   if (!semescolha(form().pedreira)) return true;
-  alert('Selecione a Pedreira !', undefined, 'Quarvenix');
+  s.dialogs.alert('Selecione a Pedreira !', undefined, 'Quarvenix');
   return false;
 }
 
 /** A tap on the front field; false (after the alert) while no material is chosen. */
-export function podeabrirfrente(): boolean {
+export function podeabrirfrente(s: Services = services()): boolean {
   if (!semescolha(form().material)) return true;
-  alert('Selecione o Material !', undefined, 'Quarvenix');
+  s.dialogs.alert('Selecione o Material !', undefined, 'Quarvenix');
   return false;
 }

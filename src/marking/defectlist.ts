@@ -1,6 +1,6 @@
 // The DEFEITOS tab: the picker of the material's defects and the table of chosen ones.
 import { textOf } from '../lib/text.ts';
-import { alert } from '../shell/dialogs.ts';
+import { services, type Services } from '../shell/services.ts';
 import { parseDefects, serializeDefects, type DefectRow } from './defects.ts';
 import { NONE, choiceValue, form, selected, type MarkingForm } from './form.ts';
 import { lookup } from './lookup.ts';
@@ -8,7 +8,7 @@ import { lookup } from './lookup.ts';
 let seq = 0;
 
 /** Fills the picker with the defects linked to the selected material; the table stays. */
-export async function listadefeitos(): Promise<void> {
+export async function listadefeitos(s: Services = services()): Promise<void> {
   const f = form();
   const mine = ++seq;
   f.selectdefeitos.options.value = [];
@@ -16,6 +16,7 @@ export async function listadefeitos(): Promise<void> {
   const rows = await lookup(
     'SELECT *, upper(descricao) desc2 FROM tb_vincdef  WHERE codmaterial=? ORDER BY descricao',
     [choiceValue(f.material) ?? ''],
+    s,
   );
   if (mine !== seq || f !== form()) return;
   const options = rows.map((r) => ({ value: `0@${textOf(r.coddefeito)}`, label: textOf(r.desc2) }));
@@ -24,12 +25,12 @@ export async function listadefeitos(): Promise<void> {
 }
 
 /** Adds the picker's defect at the end of the table, unless it is there already. */
-export function novodefeito(): void {
+export function novodefeito(s: Services = services()): void {
   const f = form();
   const opt = selected(f.selectdefeitos);
   if (!opt) return;
   if (f.tabledef.value.some((r) => r.codigo === opt.value)) {
-    alert(`O defeito "${opt.label}" já foi selecionado !`);
+    s.dialogs.alert(`O defeito "${opt.label}" já foi selecionado !`);
     return;
   }
   f.tabledef.value = [...f.tabledef.value, { codigo: opt.value, descricao: opt.label }];

@@ -1,13 +1,16 @@
 // Reads for the marking screen: rows of a local query, or none when it fails.
-import { getDb } from '../store/db.ts';
+import { services, type Services } from '../shell/services.ts';
 import type { Row, SqlValue } from '../store/types.ts';
-import { log } from '../shell/log.ts';
 
-export async function lookup(sql: string, params: SqlValue[] = []): Promise<Row[]> {
+export async function lookup(
+  sql: string,
+  params: SqlValue[] = [],
+  s: Services = services(),
+): Promise<Row[]> {
   try {
-    return await getDb().select(sql, params);
+    return await s.db.select(sql, params);
   } catch (e) {
-    log(`Falha na consulta da marcação: ${e instanceof Error ? e.message : String(e)}`);
+    s.log(`Falha na consulta da marcação: ${e instanceof Error ? e.message : String(e)}`);
     return [];
   }
 }

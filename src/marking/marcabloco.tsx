@@ -63,12 +63,12 @@ export function MarcaBloco() {
         <div class="mk-head">
           <header class="topbar mk-topbar">
             <h1 class="topbar-title">
-              <button type="button" class="mk-back" onClick={() => void closepage()}>
+              <button type="button" class="mk-back" onClick={() => void closepage(f)}>
                 <ArrowLeft size={22} aria-hidden />
                 <span>{f.title.value}</span>
               </button>
             </h1>
-            <button type="button" class="mk-save" onClick={() => void postbloco()}>
+            <button type="button" class="mk-save" onClick={() => void postbloco(f)}>
               Salvar
             </button>
           </header>

@@ -3,7 +3,6 @@
 // The Node tests reach this module too (through the save), so it names its Vite types itself.
 /// <reference types="vite/client" />
 import { findFile, readAsDataURL, StorageFullError, writeFile } from '../platform/files.ts';
-import { alert } from '../shell/dialogs.ts';
 import { log } from '../shell/log.ts';
 import { currentGuid } from './media.ts';
 import { DRAWING } from '../shell/blocks.ts';
@@ -76,24 +75,28 @@ export async function templateDrawing(): Promise<string | null> {
 }
 
 /** Writes the picture to `defeito.jpg` of the current block, then confirms once written. */
-export async function salvardefeito(picture: Blob, written?: () => void): Promise<boolean> {
-  const g = currentGuid('Gravação das características');
+export async function salvardefeito(
+  picture: Blob,
+  written?: () => void,
+  s: Services = services(),
+): Promise<boolean> {
+  const g = currentGuid('Gravação das características', (line) => s.log(line));
   if (!g) return false;
   try {
     await writeFile(g, DRAWING, picture);
   } catch (e) {
     if (e instanceof StorageFullError) {
-      alert(
+      s.dialogs.alert(
         'Não há espaço livre no aparelho: as características não foram salvas. Libere espaço e tente de novo.',
       );
     } else {
-      log(`Falha ao gravar ${g}/${DRAWING}: ${String(e)}`);
+      s.log(`Falha ao gravar ${g}/${DRAWING}: ${String(e)}`);
     }
     return false;
   }
   written?.();
   drawingSaved.value++;
-  alert('Características salvas !', undefined, 'Quarvenix');
+  s.dialogs.alert('Características salvas !', undefined, 'Quarvenix');
   return true;
 }
 

@@ -14,10 +14,10 @@ import {
 import { reencodeJpeg } from '../platform/imageworker.ts';
 import { isTransient } from '../platform/transient.ts';
 import { openViewer } from '../platform/viewer.ts';
-import { alert, confirm, startBusy, stopBusy } from '../shell/dialogs.ts';
 import { newguid } from '../shell/guid.ts';
 import { log } from '../shell/log.ts';
 import { DRAWING } from '../shell/blocks.ts';
+import { services, type Services } from '../shell/services.ts';
 import { guid } from '../shell/state.ts';
 import {
   appendRow,
@@ -65,14 +65,17 @@ function targetList(kind: 'photo' | 'video'): MediaList | null {
   return null;
 }
 
-async function store(kind: 'photo' | 'video', data: Blob): Promise<void> {
-  const g = currentGuid(kind === 'photo' ? 'Cópia da foto' : 'Cópia do vídeo');
+async function store(kind: 'photo' | 'video', data: Blob, s: Services): Promise<void> {
+  const { dialogs } = s;
+  const g = currentGuid(kind === 'photo' ? 'Cópia da foto' : 'Cópia do vídeo', (line) =>
+    s.log(line),
+  );
   if (!g) {
-    stopBusy();
+    dialogs.stopBusy();
     return;
   }
   const name = `${newguid()}${kind === 'photo' ? '.jpg' : '.mp4'}`;
-  startBusy(kind === 'photo' ? 'Salvando a foto...' : 'Salvando o vídeo...');
+  dialogs.startBusy(kind === 'photo' ? 'Salvando a foto...' : 'Salvando o vídeo...');
   try {
     await writeFile(g, name, data);
     const list = targetList(kind);
@@ -81,69 +84,69 @@ async function store(kind: 'photo' | 'video', data: Blob): Promise<void> {
       const row = await rowFor(g, name, kind);
       if (row) appendRow(list, row);
     }
-    stopBusy();
+    dialogs.stopBusy();
   } catch (e) {
-    stopBusy();
+    dialogs.stopBusy();
     if (e instanceof StorageFullError) {
-      alert(NO_SPACE[kind]);
+      dialogs.alert(NO_SPACE[kind]);
       return;
     }
-    log(
+    s.log(
       `Falha ao copiar ${kind === 'photo' ? 'a foto' : 'o vídeo'} para ${g}/${name}: ${String(e)}`,
     );
   }
 }
 
 /** Copies a photo into the current block's folder under a new name and lists it. */
-export function copiar(source: Blob): Promise<void> {
-  return store('photo', source);
+export function copiar(source: Blob, s: Services = services()): Promise<void> {
+  return store('photo', source, s);
 }
 
 /** Copies a video, byte for byte, into the current block's folder as `.mp4` and lists it. */
-export function copiarvideo(source: Blob): Promise<void> {
-  return store('video', source);
+export function copiarvideo(source: Blob, s: Services = services()): Promise<void> {
+  return store('video', source, s);
 }
 
-export async function getphotocamera(): Promise<void> {
+export async function getphotocamera(s: Services = services()): Promise<void> {
   const file = await pickPhoto('camera');
   if (!file) {
-    log('Câmera: nenhuma foto tirada.');
+    s.log('Câmera: nenhuma foto tirada.');
     return;
   }
-  if (!currentGuid('Foto da câmera')) return;
+  if (!currentGuid('Foto da câmera', (line) => s.log(line))) return;
   let photo: Blob = file;
-  startBusy('Salvando a foto...');
+  s.dialogs.startBusy('Salvando a foto...');
   try {
     photo = await reencodeJpeg(file, CAMERA_QUALITY);
   } catch (e) {
     // Keeping the picture as taken beats losing it.
-    log(`Falha ao recodificar a foto da câmera; guardada como veio: ${String(e)}`);
+    s.log(`Falha ao recodificar a foto da câmera; guardada como veio: ${String(e)}`);
   }
-  await copiar(photo);
+  await copiar(photo, s);
 }
 
-export async function getphotoalbum(): Promise<void> {
+export async function getphotoalbum(s: Services = services()): Promise<void> {
   const file = await pickPhoto('library');
   if (!file) {
-    log('Album: nenhuma foto escolhida.');
+    s.log('Album: nenhuma foto escolhida.');
     return;
   }
-  await copiar(file);
+  await copiar(file, s);
 }
 
-export async function getvideo(): Promise<void> {
+export async function getvideo(s: Services = services()): Promise<void> {
   const file = await pickVideo('library');
   if (!file) {
-    log('Seleção de vídeo: nenhum vídeo escolhido.');
+    s.log('Seleção de vídeo: nenhum vídeo escolhido.');
     return;
   }
-  await copiarvideo(file);
+  await copiarvideo(file, s);
 }
 
-export async function capvideo(): Promise<void> {
+export async function capvideo(s: Services = services()): Promise<void> {
   // The phone's recorder with no clip recorded gives nothing, and nothing is shown.
   const file = await pickVideo('camera');
-  if (file) await copiarvideo(file);
+  if (file) await copiarvideo(file, s);
 }
 
 /** The rows of a block folder in listing order, or null (logged) when the folder is missing. */
@@ -248,35 +251,37 @@ export function releaseLists(screen: 'marcabloco' | 'showimages'): void {
 
 const WARNING = 'Esta operação não poderá ser revertida.';
 
-async function remove(kind: 'photo' | 'video', stem: string): Promise<void> {
+async function remove(kind: 'photo' | 'video', stem: string, s: Services): Promise<void> {
   const message =
     kind === 'photo'
       ? `Confirma Apagar esta Foto do Bloco ?\n\n${WARNING}`
       : `Confirma remover este vídeo do Bloco ?\n\n${WARNING}`;
   const answer = await new Promise<number>((resolve) =>
-    confirm(message, resolve, 'Petravista', ['Ok', 'Cancelar']),
+    s.dialogs.confirm(message, resolve, 'Petravista', ['Ok', 'Cancelar']),
   );
   if (answer !== 1) return;
-  const g = currentGuid(kind === 'photo' ? 'Remoção da foto' : 'Remoção do vídeo');
+  const g = currentGuid(kind === 'photo' ? 'Remoção da foto' : 'Remoção do vídeo', (line) =>
+    s.log(line),
+  );
   if (!g) return;
   const name = `${stem}${kind === 'photo' ? '.jpg' : '.mp4'}`;
   try {
     if (!(await removeEntry(g, name))) return; // already gone: the row stays
   } catch (e) {
-    log(`Falha ao remover ${g}/${name}: ${String(e)}`);
+    s.log(`Falha ao remover ${g}/${name}: ${String(e)}`);
     return;
   }
   for (const list of [tablefotos, tablevideos, midia]) if (list.guid === g) removeRow(list, stem);
 }
 
 /** Asks, then removes the photo `<stem>.jpg` of the current block and its row. */
-export function deletefile(stem: string): Promise<void> {
-  return remove('photo', stem);
+export function deletefile(stem: string, s: Services = services()): Promise<void> {
+  return remove('photo', stem, s);
 }
 
 /** Asks, then removes the video `<stem>.mp4` of the current block and its row. */
-export function deletevideo(stem: string): Promise<void> {
-  return remove('video', stem);
+export function deletevideo(stem: string, s: Services = services()): Promise<void> {
+  return remove('video', stem, s);
 }
 
 /** Opens a stored file full screen. */

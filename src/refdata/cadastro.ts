@@ -2,8 +2,7 @@
 import { signal, type Signal } from '@preact/signals';
 import { textOrNull } from '../lib/text.ts';
 import { backToMenu } from '../shell/loader.ts';
-import { log } from '../shell/log.ts';
-import { getDb } from '../store/db.ts';
+import { services, type Services } from '../shell/services.ts';
 import type { Row } from '../store/types.ts';
 
 export type SectionKey =
@@ -46,7 +45,7 @@ export const lines = {
   localizacao: (r: Row) => `Localização: ${t(r.codigo)} - ${t(r.descricao)}`,
 };
 
-function query(sql: string, target: Signal<string[]>, line: (r: Row) => string) {
+function query(s: Services, sql: string, target: Signal<string[]>, line: (r: Row) => string) {
   return {
     sql,
     // Each query stands alone: one that fails leaves only its own section empty.
@@ -54,53 +53,60 @@ function query(sql: string, target: Signal<string[]>, line: (r: Row) => string) 
     onSuccess: (rows: Row[]) => {
       target.value = rows.map(line);
     },
-    onError: (msg: string) => log(`Falha ao listar cadastros: ${msg}`),
+    onError: (msg: string) => s.log(`Falha ao listar cadastros: ${msg}`),
   };
 }
 
-export function showcad(s: CadState): void {
-  void getDb().transaction([
-    query('SELECT * FROM tb_pedreiras ORDER BY codfilial', s.pedreiras, lines.pedreira),
+/** Lists the quarries; resolves once the section is filled. */
+export async function showcad(st: CadState, s: Services = services()): Promise<void> {
+  await s.db.transaction([
+    query(s, 'SELECT * FROM tb_pedreiras ORDER BY codfilial', st.pedreiras, lines.pedreira),
   ]);
 }
 
-export function showmatcad(s: CadState): void {
-  void getDb().transaction([
-    query('SELECT * FROM tb_materiais ORDER BY descricao', s.materiais, lines.material),
+export async function showmatcad(st: CadState, s: Services = services()): Promise<void> {
+  await s.db.transaction([
+    query(s, 'SELECT * FROM tb_materiais ORDER BY descricao', st.materiais, lines.material),
   ]);
 }
 
 /** Fronts and quadrotes in one transaction, fronts first. */
-export function showfrente(s: CadState): void {
-  void getDb().transaction([
-    query('SELECT * FROM tb_frente2 ORDER BY descricao', s.frentes, lines.frente),
+export async function showfrente(st: CadState, s: Services = services()): Promise<void> {
+  await s.db.transaction([
+    query(s, 'SELECT * FROM tb_frente2 ORDER BY descricao', st.frentes, lines.frente),
     query(
+      s,
       'SELECT * FROM tb_quadrotes ORDER BY codfrente, quadrote, prancha',
-      s.quadrotes,
+      st.quadrotes,
       lines.quadrote,
     ),
   ]);
 }
 
-export function showdefeitos(s: CadState): void {
-  void getDb().transaction([
-    query('SELECT * FROM tb_vincdef ORDER BY codmaterial,descricao', s.defeitos, lines.defeito),
+export async function showdefeitos(st: CadState, s: Services = services()): Promise<void> {
+  await s.db.transaction([
+    query(s, 'SELECT * FROM tb_vincdef ORDER BY codmaterial,descricao', st.defeitos, lines.defeito),
   ]);
 }
 
-export function showloca(s: CadState): void {
-  void getDb().transaction([
-    query('SELECT * FROM tb_localizacao ORDER BY descricao', s.localizacoes, lines.localizacao),
+export async function showloca(st: CadState, s: Services = services()): Promise<void> {
+  await s.db.transaction([
+    query(s, 'SELECT * FROM tb_localizacao ORDER BY descricao', st.localizacoes, lines.localizacao),
   ]);
 }
 
-/** The screen's on-load step after hiding the menu. */
-export function loadcad(s: CadState): void {
-  showcad(s);
-  showmatcad(s);
-  showfrente(s);
-  showdefeitos(s);
-  showloca(s);
+/**
+ * The screen's on-load step after hiding the menu: the five reads go to the database queue at
+ * once, in this order; resolves when all sections are filled.
+ */
+export async function loadcad(st: CadState, s: Services = services()): Promise<void> {
+  await Promise.all([
+    showcad(st, s),
+    showmatcad(st, s),
+    showfrente(st, s),
+    showdefeitos(st, s),
+    showloca(st, s),
+  ]);
 }
 
 export function closecad(): void {

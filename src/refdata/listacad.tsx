@@ -120,7 +120,7 @@ export function ListaCad() {
   const [metrics] = useState<MetricsRef>(() => ({ current: null }));
   useEffect(() => {
     hideMainChrome();
-    loadcad(state);
+    void loadcad(state);
   }, [state]);
   return (
     <section class="listacad" aria-label="Cadastros">
