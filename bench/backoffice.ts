@@ -25,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { largeDataset } from '../backoffice/src/large.ts';
 import { openStore } from '../backoffice/src/store/index.ts';
 import { scratchDatabase } from '../backoffice/test/pgscratch.ts';
-import { makeZip } from '../backoffice/test/zipfile.ts';
+import { makeZip } from '../src/testing/builders.ts';
 
 const MB = 1024 * 1024;
 const SERVER =

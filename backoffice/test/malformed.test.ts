@@ -2,7 +2,7 @@
 // that goes away mid-upload is no error of the service either.
 import { describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
-import { multipart } from './zipfile.ts';
+import { multipart } from './multipart.ts';
 import { GUID, goodZip, integrate, listen, multipartOpening, openApp, record } from './support.ts';
 import { send, uploadHead } from './sockets.ts';
 
