@@ -299,7 +299,7 @@ async function whileLocked(
   }
 }
 
-/** locked_loop_stall_ms, on the service's code loaded here (BACKOFFICE_SERVER's checkout when given). */
+/** locked_loop_stall_ms, on the service's code loaded here (BACKOFFICE_SERVER's when given). */
 async function lockedLoopStall(): Promise<number> {
   const src = dirname(SERVER);
   const { buildApp } = (await import(
