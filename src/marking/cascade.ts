@@ -157,6 +157,7 @@ export async function listapedreiras(): Promise<void> {
 export async function listamateriais(): Promise<void> {
   const f = form();
   f.codigopedreira = valueOf(f.pedreira);
+  // desc2: the description a second time, upper-cased for the list.
   const options = await fill(
     'materiais',
     'SELECT *, upper(descricao) desc2 FROM tb_materiais WHERE codfrente=? ORDER BY descricao',
