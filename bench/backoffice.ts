@@ -4,8 +4,11 @@
 // - fields_rss_mb: its memory growth for 30 parallel uploads of 59 fields of 1 MiB with a
 //   GUID that is not one;
 // - login_burst_delay_ms: the extra time of one lookup while 100 logins are checked;
-// - locked_static_ms: the slowest static file while an upload waits for the write lock that
-//   another process holds;
+// - locked_static_ms, locked_lookup_ms: the slowest static file and the slowest lookup while an
+//   upload waits for the write lock that another process holds;
+// - locked_loop_stall_ms: the longest its event loop goes without running a timer while a
+//   number reservation and an upload wait for another process's write lock, and then go
+//   through (a service in the bench's own process, to see its loop);
 // - upload_mb_s: 20 parallel uploads of a 50 MB block.
 // On PostgreSQL (TEST_DATABASE_URL's server, or a throw-away cluster of its own):
 // - pg_checkin_per_s, pg_query_per_s, pg_upload_mb_s: logins, lookups and upload speed;
@@ -20,12 +23,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { largeDataset } from '../backoffice/src/large.ts';
 import { openStore } from '../backoffice/src/store/index.ts';
 import { scratchDatabase } from '../backoffice/test/pgscratch.ts';
-import { makeZip } from '../backoffice/test/zipfile.ts';
+import { makeZip } from '../src/testing/builders.ts';
 
 const MB = 1024 * 1024;
 const SERVER =
@@ -245,21 +248,30 @@ async function loginBurstDelay(): Promise<number> {
   }
 }
 
-async function lockedStatic(): Promise<number> {
+/** A holder of the service's write lock in a process of its own, until `ms` have passed. */
+async function lockHolder(dbPath: string, ms: number): Promise<{ released: Promise<unknown> }> {
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = new (require('better-sqlite3'))(${JSON.stringify(dbPath)});
+       db.exec('BEGIN IMMEDIATE'); console.log('locked');
+       setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, ${ms});`,
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const released = new Promise((r) => holder.once('exit', r));
+  await new Promise<void>((r) => holder.stdout.once('data', () => r()));
+  return { released };
+}
+
+/** The slowest of four answers to `ask` while an upload waits for another process's lock. */
+async function whileLocked(
+  ask: (port: number) => Promise<{ status: number; ms: number }>,
+): Promise<number> {
   const s = await startService();
   try {
-    const holder = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const db = new (require('better-sqlite3'))(${JSON.stringify(join(s.dataDir, 'backoffice.db'))});
-         db.exec('BEGIN IMMEDIATE'); console.log('locked');
-         setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, 3000);`,
-      ],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const released = new Promise((r) => holder.once('exit', r));
-    await new Promise<void>((r) => holder.stdout.once('data', () => r()));
+    const { released } = await lockHolder(join(s.dataDir, 'backoffice.db'), 3000);
     const guid = randomUUID();
     const upload = post(
       s.port,
@@ -269,21 +281,86 @@ async function lockedStatic(): Promise<number> {
         makeZip([{ name: 'foto1.jpg', data: randomBytes(64 * 1024) }]),
       ),
     );
-    // Each page's time counts from when it was due, in case the service held up its sending.
+    // Each answer's time counts from when it was due, in case the service held up its sending.
     const t0 = performance.now();
     const served = await Promise.all(
       [50, 300, 1000, 2000].map(async (at) => {
         await sleep(at);
-        const r = await get(s.port, '/index.html');
+        const r = await ask(s.port);
         return { status: r.status, ms: performance.now() - t0 - at };
       }),
     );
     await upload;
     await released;
-    if (served.some((p) => p.status !== 200)) throw new Error('a static file was not served');
+    if (served.some((p) => p.status !== 200)) throw new Error('a request was not answered');
     return Math.max(...served.map((p) => p.ms));
   } finally {
     await s.stop();
+  }
+}
+
+/** locked_loop_stall_ms, on the service's code loaded here (BACKOFFICE_SERVER's when given). */
+async function lockedLoopStall(): Promise<number> {
+  const src = dirname(SERVER);
+  const { buildApp } = (await import(
+    pathToFileURL(join(src, 'app.ts')).href
+  )) as typeof import('../backoffice/src/app.ts');
+  const { demoDataset } = (await import(
+    pathToFileURL(join(src, 'demo.ts')).href
+  )) as typeof import('../backoffice/src/demo.ts');
+  const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-loop-'));
+  const dbPath = join(dataDir, 'bo.db');
+  const app = await buildApp({
+    distDir: '/nonexistent',
+    dataDir,
+    dbPath,
+    dataset: demoDataset('petravista'),
+  });
+  const reserve = (numero: string, guid: string) => {
+    const sql = `EXEC SP_PETRAVISTA101 'GR0101', '${numero}', 'inspetor', 'dev-1', '${guid}'`;
+    return app.inject({
+      method: 'POST',
+      url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent(sql)}`,
+    });
+  };
+  const upload = (guid: string, numero: string) => {
+    const body = multipartBody(
+      record(guid, numero),
+      makeZip([{ name: 'foto1.jpg', data: randomBytes(64 * 1024) }]),
+    );
+    return app.inject({
+      method: 'POST',
+      url: integration(guid),
+      headers: body.head,
+      payload: Buffer.concat(body.parts),
+    });
+  };
+  try {
+    // Once without the lock, so that what is measured is the waiting and not a first start.
+    const warm = randomUUID();
+    await Promise.all([reserve('555000', warm), upload(warm, '900001')]);
+    const { released } = await lockHolder(dbPath, 1000);
+    const locked = performance.now();
+    let last = locked;
+    let stalled = 0;
+    const tick = setInterval(() => {
+      stalled = Math.max(stalled, performance.now() - last);
+      last = performance.now();
+    }, 5);
+    const guid = randomUUID();
+    const [reserved, uploaded] = await Promise.all([
+      reserve('555001', guid),
+      upload(guid, '900002'),
+    ]);
+    if (performance.now() - locked < 900) throw new Error('the writes did not wait for the lock');
+    await released;
+    clearInterval(tick);
+    if (!reserved.body.includes('"RET":1')) throw new Error(`reservation: ${reserved.body}`);
+    if (!uploaded.body.startsWith('00 - ')) throw new Error(`upload: ${uploaded.body}`);
+    return Math.max(stalled, performance.now() - last);
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -428,7 +505,11 @@ async function lookupReply(server: string) {
 console.log(`oversize_read_mb: ${(await oversizeRead()).toFixed(1)} MB`);
 console.log(`fields_rss_mb: ${(await fieldsRss()).toFixed(1)} MB`);
 console.log(`login_burst_delay_ms: ${(await loginBurstDelay()).toFixed(0)} ms`);
-console.log(`locked_static_ms: ${(await lockedStatic()).toFixed(0)} ms`);
+console.log(
+  `locked_static_ms: ${(await whileLocked((port) => get(port, '/index.html'))).toFixed(0)} ms`,
+);
+console.log(`locked_lookup_ms: ${(await whileLocked((port) => post(port, LOOKUP))).toFixed(0)} ms`);
+console.log(`locked_loop_stall_ms: ${(await lockedLoopStall()).toFixed(0)} ms`);
 console.log(`upload_mb_s: ${(await uploadSpeed()).toFixed(0)} MB/s`);
 
 const pg = postgresServer();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { startBackoffice, type Backoffice, type DatasetChoice } from '../e2e/support/fixtures.ts';
 import { CHROMIUM_ARGS } from '../playwright.config.ts';
+import { blockInserts, insertedIds } from '../src/testing/builders.ts';
 
 export interface Bench {
   bo: Backoffice;
@@ -71,14 +72,16 @@ export async function logIn(page: Page, bo: Backoffice, nome = 'Inspetor'): Prom
 
 /** The record of a pending block (number 900001, material M1); its folder is written apart. */
 export async function pendingBlock(page: Page, guid: string): Promise<void> {
-  await page.evaluate(async (guid) => {
-    await window.petravista.transaction([
-      {
-        sql: "INSERT INTO tb_marcador (GUID, numero, material, m3, exportado, idlote) VALUES (?, '900001', 'M1', '5.000', '0', '0')",
-        params: [guid],
-      },
-    ]);
-  }, guid);
+  const row = {
+    GUID: guid,
+    numero: '900001',
+    material: 'M1',
+    m3: '5.000',
+    exportado: '0',
+    idlote: '0',
+  };
+  const statements = blockInserts([row]);
+  insertedIds(await page.evaluate((s) => window.petravista.transaction(s), statements));
 }
 
 function parentOf(pid: string): string | null {

@@ -53,6 +53,7 @@ test('the marking screen, each tab, and the drawing', async ({ page, backoffice 
   await expectAccessible(page, 'marking INFO');
   for (const tab of ['MEDIDAS', 'DEFEITOS', 'FOTOS', 'VÍDEOS']) {
     await page.getByRole('tab', { name: tab }).click();
+    await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
     await expectAccessible(page, `marking ${tab}`);
   }
   await page.getByRole('tab', { name: 'FOTOS' }).click();

@@ -1,7 +1,7 @@
 // A block of 20 phone-sized photos on the office page: how long its page takes to show every
 // thumbnail on the first view (made then) and on a later one (from the service's cache).
 import sharp from 'sharp';
-import { makeZip } from '../backoffice/test/zipfile.ts';
+import { makeZip } from '../src/testing/builders.ts';
 import { expect, test } from './support/fixtures.ts';
 import { adminLogin, picturesLoaded } from './support/admin.ts';
 

@@ -31,8 +31,8 @@ test('a committed row and a late setting survive a reload and a killed browser',
         },
       ]),
     );
-    await page.evaluate(() => void window.petravista.setSetting('nome', 'Gravado antes da queda'));
-    await page.waitForTimeout(200);
+    // Killed as soon as the setting is reported on disk.
+    await page.evaluate(() => window.petravista.setSetting('nome', 'Gravado antes da queda'));
     kb.kill();
 
     kb = await launchKillable(profile);

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, sql, test } from './support/fixtures.ts';
-import { answer, exportButton, unzip } from './support/export.ts';
+import { answer, exportButton } from './support/export.ts';
+import { readZip } from '../src/testing/builders.ts';
 import {
   block,
   listDataDir,
@@ -71,7 +72,7 @@ test('the pending blocks go out as one file: their folders as they are and the m
     expect(readFileSync(path).equals((await readDataFile(page, file.suggestedFilename()))!)).toBe(
       true,
     );
-    const entries = await unzip(path);
+    const entries = await readZip(path);
     expect(entries.at(-1)!.name).toBe('manifest.json');
     // Every file of the three folders, byte for byte, and nothing else.
     const expected: string[] = [];

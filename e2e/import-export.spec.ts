@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, sql, startBackoffice, test as base, type Backoffice } from './support/fixtures.ts';
-import { answer, exportPending, unzip } from './support/export.ts';
+import { answer, exportPending } from './support/export.ts';
+import { readZip } from '../src/testing/builders.ts';
 import {
   block,
   listDataDir,
@@ -66,7 +67,7 @@ test('blocks exported from the phone and imported by the command; the phone then
   const file = join(dataDir, 'exportado.zip');
   expect(await exportPending(page, 3, file)).toMatch(/^petravista-pendentes-\d{8}-\d{4}\.zip$/);
   // The file holds the three folders as they are on the phone.
-  const entries = await unzip(file);
+  const entries = await readZip(file);
   expect(entries.map((e) => e.name)).toEqual([
     ...(
       await Promise.all(

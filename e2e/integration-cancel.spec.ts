@@ -29,14 +29,14 @@ async function uplink(page: Page, bytesPerSecond: number): Promise<void> {
   });
 }
 
-/** Every caption the busy indicator shows from now on, in order. */
+/** Every caption the busy indicator shows from now on, in order; '' where it goes away. */
 async function recordCaptions(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { captions: string[] }).captions = seen;
     new MutationObserver(() => {
-      const text = document.querySelector('.busy-caption')?.textContent ?? null;
-      if (text !== null && seen.at(-1) !== text) seen.push(text);
+      const text = document.querySelector('.busy-caption')?.textContent ?? '';
+      if ((seen.length > 0 || text !== '') && seen.at(-1) !== text) seen.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { captions: string[] }).captions);
@@ -79,23 +79,19 @@ test('once the last byte has left, the caption says the reply is awaited until i
     await integrate(page, '501001');
 
     const status = busy(page).getByRole('status');
-    await expect(status).toHaveText(
-      'Integrando Bloco 501001 ...\nAguardando resposta do servidor...',
-    );
+    const awaiting = 'Integrando Bloco 501001 ...\nAguardando resposta do servidor...';
+    await expect(status).toHaveText(awaiting);
     expect(holding).toBe(true);
     await page.screenshot({ path: 'test-results/awaiting-reply-360.png' });
-    // It stays while the server holds its reply.
-    await page.waitForTimeout(1500);
-    await expect(status).toHaveText(
-      'Integrando Bloco 501001 ...\nAguardando resposta do servidor...',
-    );
     expect(await backoffice.blocks()).toEqual([]);
     const shown = await captions();
-    expect(shown.at(-2)).toBe('Integrando Bloco 501001 ...\nEnviando 100%');
+    expect(shown.slice(-2)).toEqual(['Integrando Bloco 501001 ...\nEnviando 100%', awaiting]);
 
+    // It stays until the reply comes: the indicator's next change is its going away.
     release();
     expect(await topDialogMessage(page)).toMatch(/^00 - Bloco 501001 integrado com sucesso\./);
     await expect(busy(page)).toHaveCount(0);
+    expect(await captions()).toEqual([...shown, '']);
     expect(await sql(page, 'SELECT exportado FROM tb_marcador')).toEqual([{ exportado: '1' }]);
   } finally {
     release();

@@ -639,7 +639,7 @@ describe('office page: received blocks', () => {
     const { photo } = await import('./admin-support.ts');
     const big = await photo(1200, 900);
     const app = await openApp({ loginsPerMinute: 1000 });
-    const { makeZip } = await import('./zipfile.ts');
+    const { makeZip } = await import('../../src/testing/builders.ts');
     const zip = makeZip([
       { name: 'defeito.jpg', data: big },
       { name: 'foto1.jpg', data: big },

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeZip, type ZipEntry } from './zipfile.ts';
+import { makeZip, type ZipEntry } from '../../src/testing/builders.ts';
 import {
   GUID,
   goodZip,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { qrPng } from '../src/qr.ts';
-import { makeZip, multipart } from './zipfile.ts';
+import { makeZip } from '../../src/testing/builders.ts';
+import { multipart } from './multipart.ts';
 import { GUID, goodZip, idloteOf, integrate, listen, openApp, record } from './support.ts';
 
 const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';

@@ -5,7 +5,7 @@ import { writeExport } from '../../src/testing/export.ts';
 import { RECORD_FIELDS } from '../../wire/record.ts';
 import { writeZip, type ZipSink, type ZipSource } from '../../wire/zip.ts';
 import { record } from './support.ts';
-import { makeZip } from './zipfile.ts';
+import { makeZip } from '../../src/testing/builders.ts';
 
 export const DEVICE = '0b7e4c1a-2f3d-4e5f-8a9b-0c1d2e3f4a5b';
 export const EXPORTED_AT = Date.UTC(2024, 2, 5, 14, 7, 9);

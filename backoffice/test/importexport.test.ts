@@ -14,7 +14,7 @@ import {
   type Layout,
 } from './exportfile.ts';
 import { integrate, JPEG, openApp, record } from './support.ts';
-import { makeZip } from './zipfile.ts';
+import { makeZip } from '../../src/testing/builders.ts';
 
 const G = (n: number) => `9d8c7b6a-5f4e-4d3c-8b2a-${String(n).padStart(12, '0')}`;
 const HEAD = (n: number) =>

@@ -20,7 +20,8 @@ import { Archives } from '../src/archives.ts';
 import { get, login, post } from './admin-support.ts';
 import { freshSchemaUrl } from './pg.ts';
 import { GUID, goodZip, idloteOf, JPEG, listen, mediaLinks, openApp, record } from './support.ts';
-import { makeZip, multipart } from './zipfile.ts';
+import { makeZip } from '../../src/testing/builders.ts';
+import { multipart } from './multipart.ts';
 
 const tempDir = (name: string) => {
   const dir = mkdtempSync(join(tmpdir(), `bo-${name}-`));

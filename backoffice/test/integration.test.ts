@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeZip } from './zipfile.ts';
+import { makeZip } from '../../src/testing/builders.ts';
 import {
   GUID,
   goodZip,

@@ -1,8 +1,8 @@
 // Bodies that are not what they claim are the client's fault: a 4xx, never a 500; a client
 // that goes away mid-upload is no error of the service either.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readdirSync } from 'node:fs';
-import { multipart } from './zipfile.ts';
+import { multipart } from './multipart.ts';
 import { GUID, goodZip, integrate, listen, multipartOpening, openApp, record } from './support.ts';
 import { send, uploadHead } from './sockets.ts';
 
@@ -44,20 +44,26 @@ describe('a malformed upload', () => {
     const app = await openApp({ logger: { stream: { write: (l) => void lines.push(l) } } });
     const port = await listen(app);
     const B = 'b';
+    // Gone while its archive is being received.
+    const receiving = vi.waitFor(() =>
+      expect(readdirSync(app.backoffice.uploadDir)).toHaveLength(1),
+    );
     await send(port, uploadHead(INTEGRATION, B, 10 * 1024 ** 2), {
       body: {
         prefix: multipartOpening(B, record()),
         chunk: Buffer.alloc(64 * 1024),
         total: 1024 ** 2,
       },
-      abortAfterMs: 50,
+      abortWhen: receiving,
     });
-    await new Promise((r) => setTimeout(r, 200));
-    const entries = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
-    expect(entries.filter((e) => e.level >= 50)).toEqual([]);
-    expect(entries).toContainEqual(
-      expect.objectContaining({ level: 30, msg: 'envio interrompido pelo cliente' }),
+    await receiving;
+    const entries = () => lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    await vi.waitFor(() =>
+      expect(entries()).toContainEqual(
+        expect.objectContaining({ level: 30, msg: 'envio interrompido pelo cliente' }),
+      ),
     );
+    expect(entries().filter((e) => e.level >= 50)).toEqual([]);
     expect(readdirSync(app.backoffice.uploadDir)).toEqual([]);
   });
 });

@@ -33,6 +33,8 @@ export interface SendOptions {
   waitMs?: number;
   /** Close the connection ourselves this long after sending what there is to send. */
   abortAfterMs?: number;
+  /** Close the connection ourselves once this settles and what there is to send is sent. */
+  abortWhen?: Promise<unknown>;
   /** After the head, these bytes one at a time, each this long after the one before. */
   trickle?: { text: string; everyMs: number };
 }
@@ -88,6 +90,8 @@ export function send(port: number, head: string, opts: SendOptions = {}): Promis
       }
       if (b?.chunked && !closed) s.write('0\r\n\r\n');
       if (opts.abortAfterMs !== undefined) setTimeout(() => s.destroy(), opts.abortAfterMs);
+      const destroy = () => void s.destroy();
+      opts.abortWhen?.then(destroy, destroy);
     };
     s.once('connect', () => {
       s.write(head);

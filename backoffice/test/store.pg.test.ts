@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { StoreBusy } from '../src/store/contract.ts';
 import { openPostgresStore } from '../src/store/postgres/index.ts';
@@ -30,23 +30,33 @@ describe('PostgreSQL migrations', () => {
   it('wait for the migration lock another instance holds', async () => {
     const url = await freshSchemaUrl();
     const other = new pg.Client({ connectionString: url });
-    await other.connect();
+    // Well past the usual lock wait: a migration is waited for however long it takes.
+    const witness = new pg.Client({ connectionString: url, lock_timeout: 600 });
+    await Promise.all([other.connect(), witness.connect()]);
+    const openerWaits = async () =>
+      (
+        await other.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE application_name = 'petravista-backoffice' AND wait_event = 'advisory'`,
+        )
+      ).rows[0]!.n;
     try {
       await other.query(`SELECT ${MIGRATION_LOCK}`);
-      let opened = false;
-      const opening = openPostgresStore(url, { lockWaitMs: 200 }).then((s) => {
-        opened = true;
-        return s;
+      let settled = false;
+      const opening = openPostgresStore(url, { lockWaitMs: 200 }).finally(() => (settled = true));
+      await vi.waitFor(async () => expect(await openerWaits()).toBe(1));
+      // The witness queues behind the opener on the same lock and gives up; the opener waits on.
+      await expect(witness.query(`SELECT ${MIGRATION_LOCK}`)).rejects.toMatchObject({
+        code: '55P03',
       });
-      // Well past the usual lock wait: a migration is waited for however long it takes.
-      await new Promise((r) => setTimeout(r, 600));
-      expect(opened).toBe(false);
+      expect(await openerWaits()).toBe(1);
+      expect(settled).toBe(false);
       await other.query('SELECT pg_advisory_unlock_all()');
       const store = await opening;
       expect(await store.isEmpty()).toBe(true);
       await store.close();
     } finally {
-      await other.end();
+      await Promise.all([other.end(), witness.end()]);
     }
   });
 });

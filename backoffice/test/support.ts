@@ -12,7 +12,8 @@ import type { Row, Store } from '../src/store/contract.ts';
 import { PostgresStore } from '../src/store/postgres/index.ts';
 import { SqliteStore } from '../src/store/sqlite/index.ts';
 import { freshSchemaUrl, onPostgres } from './pg.ts';
-import { makeZip, multipart } from './zipfile.ts';
+import { makeZip } from '../../src/testing/builders.ts';
+import { multipart } from './multipart.ts';
 
 export const GUID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 export const JPEG = Buffer.from('ffd8ffe000104a464946000101ffd9', 'hex');

@@ -1,6 +1,6 @@
 // Connections that send too little, too slowly or nothing at all are closed; over real
 // sockets, with the time-outs made short.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GUID, listen, multipartOpening, openApp } from './support.ts';
 import { send, uploadHead } from './sockets.ts';
 
@@ -57,15 +57,19 @@ describe('time-outs', () => {
         send(port, uploadHead(path, B, 10 * 1024 ** 2), { body, abortAfterMs: 20 }),
       ),
     );
-    await new Promise((r) => setTimeout(r, 200));
-    const entries = lines.map((l) => JSON.parse(l) as { reqId?: string; msg: string });
-    const started = new Set(
-      entries.filter((e) => e.msg === 'incoming request').map((e) => e.reqId),
-    );
-    const finished = new Set(
-      entries.filter((e) => e.msg === 'request completed').map((e) => e.reqId),
-    );
-    expect(started.size).toBe(50);
-    expect([...started].filter((id) => !finished.has(id))).toEqual([]);
+    const requests = (msg: string) =>
+      new Set(
+        lines
+          .map((l) => JSON.parse(l) as { reqId?: string; msg: string })
+          .filter((e) => e.msg === msg)
+          .map((e) => e.reqId),
+      );
+    // Every request comes in and is seen to its end.
+    await vi.waitFor(() => {
+      const started = requests('incoming request');
+      const finished = requests('request completed');
+      expect(started.size).toBe(50);
+      expect([...started].filter((id) => !finished.has(id))).toEqual([]);
+    });
   });
 });

@@ -1,35 +1,6 @@
-// The export of the pending blocks from the phone's side: the button, the dialogs, the file
-// handed out, and reading the file back with a strict reader.
+// The export of the pending blocks from the phone's side: the button, the dialogs and the file
+// handed out.
 import { expect, type Page } from '@playwright/test';
-import yauzl from 'yauzl';
-
-/** Every entry in archive order, through yauzl's strictest checks. */
-export function unzip(file: string): Promise<{ name: string; data: Buffer }[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(
-      file,
-      { lazyEntries: true, strictFileNames: true, validateEntrySizes: true },
-      (err, zip) => {
-        if (err) return reject(err);
-        const out: { name: string; data: Buffer }[] = [];
-        zip.on('error', reject);
-        zip.on('end', () => resolve(out));
-        zip.on('entry', (e: yauzl.Entry) => {
-          zip.openReadStream(e, (err2, s) => {
-            if (err2) return reject(err2);
-            const parts: Buffer[] = [];
-            s.on('data', (c: Buffer) => parts.push(c));
-            s.on('end', () => {
-              out.push({ name: e.fileName, data: Buffer.concat(parts) });
-              zip.readEntry();
-            });
-          });
-        });
-        zip.readEntry();
-      },
-    );
-  });
-}
 
 /** "Exportar Blocos Pendentes" on "Outras Opções", from the main menu. */
 export async function exportButton(page: Page): Promise<void> {

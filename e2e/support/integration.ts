@@ -3,68 +3,15 @@
 import type { Page } from '@playwright/test';
 import { request as httpRequest, createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { blockInserts, insertedIds, type BlockRow } from '../../src/testing/builders.ts';
 import { openApp, storeSettings } from './fixtures.ts';
 
-export type BlockFields = Record<string, string | null>;
-
-let serial = 0;
-
-/** A pending block with plausible values; `over` replaces any of them. */
-export function block(over: BlockFields = {}): BlockFields {
-  serial += 1;
-  const n = String(100000 + serial);
-  return {
-    GUID: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
-    numero: n,
-    material: 'M1',
-    data: '2024-03-05',
-    qualidade: 'A',
-    usuario: 'inspetor',
-    comp: '2.10',
-    alt: '1.20',
-    larg: '1.50',
-    m3: '3.780',
-    comp2: '2.00',
-    alt2: '1.10',
-    larg2: '1.40',
-    m3_brut: '3.080',
-    exportado: '0',
-    defeitos: '[]',
-    localizacao: '1@2',
-    frente: 'F1',
-    idlote: '0',
-    quadrote: 'Q1',
-    prancha: 'P1',
-    finalidade: 'EXP',
-    tipobloco: 'B',
-    codloca: 'L1',
-    nonline: '1',
-    ...over,
-  };
-}
+export { blockRow as block, type BlockRow as BlockFields } from '../../src/testing/builders.ts';
 
 /** Inserts the records in one transaction; answers their ids in order. */
-export function seedBlocks(page: Page, blocks: BlockFields[]): Promise<number[]> {
-  return page.evaluate(async (list) => {
-    const ids: number[] = [];
-    const r = await window.petravista.transaction(
-      list.flatMap((b) => {
-        const cols = Object.keys(b);
-        return [
-          {
-            sql: `INSERT INTO tb_marcador (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-            params: cols.map((c) => b[c] ?? null),
-          },
-          {
-            sql: 'SELECT last_insert_rowid() AS id',
-            onSuccess: (rows: Record<string, unknown>[]) => ids.push(Number(rows[0]!.id)),
-          },
-        ];
-      }),
-    );
-    if (!r.committed) throw new Error(JSON.stringify(r.outcomes));
-    return ids;
-  }, blocks);
+export async function seedBlocks(page: Page, blocks: BlockRow[]): Promise<number[]> {
+  const statements = blockInserts(blocks);
+  return insertedIds(await page.evaluate((s) => window.petravista.transaction(s), statements));
 }
 
 /** The lookup rows the cards read. */

@@ -1,5 +1,6 @@
 // Helpers of the marking tests: local lookup tables, the drawing file, and the form's fields.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { blockInserts, insertedIds } from '../../src/testing/builders.ts';
 import { openApp, storeSettings } from './fixtures.ts';
 
 type Cell = string | null;
@@ -283,21 +284,11 @@ export async function seedRecord(
     nonline: '0',
     ...values,
   };
-  const cols = Object.keys(rec);
-  const r = await page.evaluate(
-    ([sqlText, params]) =>
-      window.petravista.transaction([
-        { sql: sqlText, params },
-        { sql: 'SELECT last_insert_rowid() AS id' },
-      ]),
-    [
-      `INSERT INTO tb_marcador (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      Object.values(rec),
-    ] as const,
+  const statements = blockInserts([rec]);
+  const [id] = insertedIds(
+    await page.evaluate((s) => window.petravista.transaction(s), statements),
   );
-  const out = r.outcomes[1];
-  if (!out || !out.ok) throw new Error(`record not stored: ${JSON.stringify(r)}`);
-  return Number(out.rows[0]!.id);
+  return id!;
 }
 
 /** Opens a stored block from the pending list with its card's "Editar". */

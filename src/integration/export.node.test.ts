@@ -4,10 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import type { Services } from '../shell/services.ts';
 import { serialdevice } from '../shell/state.ts';
-import type { SqlValue } from '../store/types.ts';
+import { blockRow, readZip, seedBlocks } from '../testing/builders.ts';
 import { alerted, confirmation, type Kit, type KitOptions, makeKit } from '../testing/kit.ts';
 import { exportaPendentes, exportName } from './export.ts';
 
@@ -27,81 +26,10 @@ async function phone(opts: KitOptions = {}): Promise<Kit> {
   return kit;
 }
 
-let serial = 0;
-function block(over: Record<string, SqlValue> = {}): Record<string, SqlValue> {
-  serial += 1;
-  return {
-    GUID: `5c4d3e2f-1a0b-4c9d-8e7f-${String(serial).padStart(12, '0')}`,
-    numero: String(700000 + serial),
-    material: 'M1',
-    qualidade: 'A',
-    comp: '2.10',
-    frente: 'F1',
-    alt: '1.20',
-    larg: '1.50',
-    m3: '3.780',
-    comp2: '2.00',
-    alt2: '1.10',
-    larg2: '1.40',
-    m3_brut: '3.080',
-    localizacao: '1@2',
-    data: '2024-03-05',
-    defeitos: '[{"codigo":"D1"}]',
-    finalidade: 'EXP',
-    tipobloco: 'B',
-    prancha: null,
-    quadrote: 'Q1',
-    codloca: 'L1',
-    exportado: '0',
-    idlote: '0',
-    ...over,
-  };
-}
-
-async function seed(kit: Kit, blocks: Record<string, SqlValue>[]): Promise<void> {
-  const r = await kit.services.db.transaction(
-    blocks.map((b) => ({
-      sql: `INSERT INTO tb_marcador (${Object.keys(b).join(', ')}) VALUES (${Object.keys(b)
-        .map(() => '?')
-        .join(', ')})`,
-      params: Object.values(b),
-    })),
-  );
-  if (!r.committed) throw new Error(JSON.stringify(r.outcomes));
-}
-
 function folder(kit: Kit, guid: string, files: Record<string, Buffer>): void {
   mkdirSync(join(kit.dataDir, guid), { recursive: true });
   for (const [name, data] of Object.entries(files))
     writeFileSync(join(kit.dataDir, guid, name), data);
-}
-
-/** Every entry in archive order, through yauzl's strictest checks. */
-function unzip(data: Buffer): Promise<{ name: string; data: Buffer }[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(
-      data,
-      { lazyEntries: true, strictFileNames: true, validateEntrySizes: true },
-      (err, zip) => {
-        if (err) return reject(err);
-        const out: { name: string; data: Buffer }[] = [];
-        zip.on('error', reject);
-        zip.on('end', () => resolve(out));
-        zip.on('entry', (e: yauzl.Entry) => {
-          zip.openReadStream(e, (err2, s) => {
-            if (err2) return reject(err2);
-            const parts: Buffer[] = [];
-            s.on('data', (c: Buffer) => parts.push(c));
-            s.on('end', () => {
-              out.push({ name: e.fileName, data: Buffer.concat(parts) });
-              zip.readEntry();
-            });
-          });
-        });
-        zip.readEntry();
-      },
-    );
-  });
 }
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -112,11 +40,11 @@ describe('exporting the pending blocks', () => {
   it('packs every pending block folder with the manifest, downloads it and keeps them pending', async () => {
     const kit = await phone();
     const [g1, g2, g3, g4] = [1, 2, 3, 4].map((n) => `5c4d3e2f-1a0b-4c9d-8e7f-00000000010${n}`);
-    await seed(kit, [
-      block({ GUID: g1!, numero: '710001' }),
-      block({ GUID: g2!, prancha: 'P9', exportado: null }),
-      block({ GUID: g3! }),
-      block({ GUID: g4!, exportado: '1', idlote: '000000000042' }),
+    await seedBlocks(kit.services.db, [
+      blockRow({ GUID: g1!, numero: '710001', defeitos: '[{"codigo":"D1"}]', prancha: null }),
+      blockRow({ GUID: g2!, prancha: 'P9', exportado: null }),
+      blockRow({ GUID: g3! }),
+      blockRow({ GUID: g4!, exportado: '1', idlote: '000000000042' }),
     ]);
     const files: Record<string, Record<string, Buffer>> = {
       [g1!]: { 'defeito.jpg': randomBytes(40_000), 'foto_01.jpg': randomBytes(300_000) },
@@ -142,7 +70,7 @@ describe('exporting the pending blocks', () => {
     const zip = Buffer.from(await kit.handedOut[0]!.file.arrayBuffer());
     expect(zip.equals(readFileSync(join(kit.dataDir, FILE)))).toBe(true);
 
-    const entries = await unzip(zip);
+    const entries = await readZip(zip);
     expect(entries.map((e) => e.name)).toEqual([
       `${g1!}/defeito.jpg`,
       `${g1!}/foto_01.jpg`,
@@ -217,21 +145,21 @@ describe('exporting the pending blocks', () => {
   it.each([
     {
       what: 'no pending block',
-      blocks: [block({ exportado: '1' })],
+      blocks: [blockRow({ exportado: '1' })],
       answers: [],
       shown: [alerted('Nenhum bloco pendente para exportar.')],
       file: false,
     },
     {
       what: 'the confirmation cancelled',
-      blocks: [block(), block()],
+      blocks: [blockRow(), blockRow()],
       answers: [2],
       shown: [confirmation('Exportar 2 blocos pendentes ?', ['Ok', 'Cancelar'], 2)],
       file: false,
     },
     {
       what: 'one block, without a folder',
-      blocks: [block()],
+      blocks: [blockRow()],
       answers: [],
       shown: [
         confirmation('Exportar 1 bloco pendente ?'),
@@ -241,7 +169,7 @@ describe('exporting the pending blocks', () => {
     },
   ])('$what', async ({ blocks, answers, shown, file }) => {
     const kit = await phone();
-    await seed(kit, blocks);
+    await seedBlocks(kit.services.db, blocks);
     kit.answers.push(...answers);
     await exportaPendentes(kit.services);
     expect(kit.shown).toEqual(shown);
@@ -251,7 +179,7 @@ describe('exporting the pending blocks', () => {
 
   it('opens the share sheet from the tap that dismisses the end message', async () => {
     const kit = await phone({ canShare: true });
-    await seed(kit, [block()]);
+    await seedBlocks(kit.services.db, [blockRow()]);
     let shownWhenShared = -1;
     const s: Services = {
       ...kit.services,
@@ -271,8 +199,8 @@ describe('exporting the pending blocks', () => {
 
   it('"Cancelar" stops the packing and removes the partial file', async () => {
     const kit = await phone();
-    const b = block();
-    await seed(kit, [b]);
+    const b = blockRow();
+    await seedBlocks(kit.services.db, [b]);
     folder(kit, b.GUID as string, { 'vídeo.mp4': randomBytes(8 << 20) });
     const s: Services = {
       ...kit.services,
@@ -296,7 +224,7 @@ describe('exporting the pending blocks', () => {
 
   it('keeps only the newest export on the device', async () => {
     const kit = await phone();
-    await seed(kit, [block()]);
+    await seedBlocks(kit.services.db, [blockRow()]);
     await exportaPendentes(kit.services);
     const later = NOW + 61 * 60_000;
     await exportaPendentes({ ...kit.services, clock: { ...kit.services.clock, now: () => later } });
@@ -307,7 +235,7 @@ describe('exporting the pending blocks', () => {
 
   it('a block without a GUID stops the export with the reason', async () => {
     const kit = await phone();
-    await seed(kit, [block(), block({ GUID: null })]);
+    await seedBlocks(kit.services.db, [blockRow(), blockRow({ GUID: null })]);
     await exportaPendentes(kit.services);
     expect(kit.shown.at(-1)).toEqual({
       kind: 'plain',

@@ -4,14 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { buffer } from 'node:stream/consumers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readEntry } from '../../backoffice/src/harness.ts';
 import type { UploadRequest } from '../platform/uploader.ts';
 import { currentScreen, registerAvailable } from '../shell/loader.ts';
 import type { Services } from '../shell/services.ts';
 import { guid as currentGuid } from '../shell/state.ts';
-import type { SqlValue } from '../store/types.ts';
 import {
   alerted,
   type Backoffice,
@@ -21,6 +18,7 @@ import {
   makeKit,
   startBackoffice,
 } from '../testing/kit.ts';
+import { blockRow, readZip, seedBlocks, type BlockRow } from '../testing/builders.ts';
 import { integraBlocoAvulso, integraTodosBlocos } from './integra.ts';
 
 let bo: Backoffice;
@@ -65,61 +63,6 @@ async function phone(opts: KitOptions = {}): Promise<Phone> {
   return { kit, s, sent };
 }
 
-type BlockFields = Record<string, SqlValue>;
-
-let serial = 0;
-const newGuid = () => `7a2b3c4d-5e6f-4a1b-9c2d-${String(++serial).padStart(12, '0')}`;
-
-/** A pending block as the marking screen saves it; `over` replaces any of its values. */
-function block(over: BlockFields = {}): BlockFields {
-  return {
-    GUID: newGuid(),
-    numero: String(300000 + serial),
-    material: 'M1',
-    data: '2024-03-05',
-    qualidade: 'A',
-    usuario: 'inspetor',
-    comp: '2.10',
-    alt: '1.20',
-    larg: '1.50',
-    m3: '3.780',
-    comp2: '2.00',
-    alt2: '1.10',
-    larg2: '1.40',
-    m3_brut: '3.080',
-    exportado: '0',
-    defeitos: '[]',
-    localizacao: '1@2',
-    frente: 'F1',
-    idlote: '0',
-    quadrote: 'Q1',
-    prancha: 'P1',
-    finalidade: 'EXP',
-    tipobloco: 'B',
-    codloca: 'L1',
-    nonline: '1',
-    ...over,
-  };
-}
-
-/** Inserts the records through the app's database queue; answers their ids in order. */
-async function seed(kit: Kit, blocks: BlockFields[]): Promise<number[]> {
-  const r = await kit.services.db.transaction(
-    blocks.flatMap((b) => {
-      const cols = Object.keys(b);
-      return [
-        {
-          sql: `INSERT INTO tb_marcador (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-          params: cols.map((c) => b[c] ?? null),
-        },
-        { sql: 'SELECT last_insert_rowid() AS id' },
-      ];
-    }),
-  );
-  if (!r.committed) throw new Error(JSON.stringify(r.outcomes));
-  return r.outcomes.flatMap((o, i) => (i % 2 === 1 && o.ok ? [Number(o.rows[0]!.id)] : []));
-}
-
 async function sql(kit: Kit, text: string): Promise<void> {
   const r = await kit.services.db.transaction([{ sql: text }]);
   if (!r.committed) throw new Error(JSON.stringify(r.outcomes));
@@ -146,9 +89,9 @@ const STARS = '*'.repeat(27);
 describe('one block from its card', () => {
   it('accepted: the row takes the batch id, the back office keeps the archive of the folder', async () => {
     const { kit, s, sent } = await phone();
-    const b = block({ numero: '482913', prancha: null });
+    const b = blockRow({ numero: '482913', prancha: null });
     const guid = String(b.GUID);
-    const [id] = await seed(kit, [b]);
+    const [id] = await seedBlocks(kit.services.db, [b]);
     const files = { 'defeito.jpg': 40_000, 'foto_01.jpg': 300_000, 'vídeo 1.mp4': 'quadro' };
     writeFolder(kit, guid, files);
     currentGuid.value = guid;
@@ -168,11 +111,10 @@ describe('one block from its card', () => {
     // The archive is written beside the folder; the back office keeps its files byte for byte.
     expect(existsSync(join(kit.dataDir, `${guid}.zip`))).toBe(true);
     expect(stored.entries).toEqual(['defeito.jpg', 'foto_01.jpg', 'vídeo 1.mp4']);
-    const [version] = await store().blocks.versions(guid);
-    for (const { name, size } of version!.entries) {
-      const kept = await buffer((await readEntry(stored.archive, name, size))!);
-      expect(kept.equals(readFileSync(join(kit.dataDir, guid, name)))).toBe(true);
-    }
+    const kept = await readZip(stored.archive);
+    expect(kept.map((e) => e.name)).toEqual(stored.entries);
+    for (const { name, data } of kept)
+      expect(data.equals(readFileSync(join(kit.dataDir, guid, name))), name).toBe(true);
     expect(stored.fields).toMatchObject({
       numero: '482913',
       m32: '3.080',
@@ -293,10 +235,10 @@ describe('one block from its card', () => {
   it.each(cases)('$name', async (c) => {
     const { kit, s, sent } = await phone(c.opts);
     kit.answers.push(...(c.answers ?? []));
-    const b = block();
+    const b = blockRow();
     const guid = String(b.GUID);
     const numero = String(b.numero);
-    const [id] = await seed(kit, [b]);
+    const [id] = await seedBlocks(kit.services.db, [b]);
     if (c.files !== null) writeFolder(kit, guid, c.files ?? { 'defeito.jpg': 2000 });
     await c.prepare?.(kit, id!);
     currentGuid.value = guid;
@@ -316,9 +258,9 @@ describe('one block from its card', () => {
 
   it('the server unreachable: the plain alert says what was sent where', async () => {
     const { kit, s } = await phone({ base: closedBase });
-    const b = block({ numero: '900401' });
+    const b = blockRow({ numero: '900401' });
     const guid = String(b.GUID);
-    const [id] = await seed(kit, [b]);
+    const [id] = await seedBlocks(kit.services.db, [b]);
     writeFolder(kit, guid, { 'defeito.jpg': 1000 });
 
     await integraBlocoAvulso(id!, '900401', s);
@@ -344,13 +286,13 @@ describe('Integrar Todos', () => {
   it('several blocks: newest first, each marked with its batch id, the summary', async () => {
     const { kit, s, sent } = await phone();
     const blocks = [
-      block({ numero: '610001', m3: '1.5', exportado: null }),
-      block({ numero: '610002', exportado: '1', idlote: '000000000777' }),
-      block({ numero: '610003', m3: '2.25' }),
-      block({ numero: '610004', m3: '4.125' }),
+      blockRow({ numero: '610001', m3: '1.5', exportado: null }),
+      blockRow({ numero: '610002', exportado: '1', idlote: '000000000777' }),
+      blockRow({ numero: '610003', m3: '2.25' }),
+      blockRow({ numero: '610004', m3: '4.125' }),
     ];
     const guids = blocks.map((b) => String(b.GUID));
-    const ids = await seed(kit, blocks);
+    const ids = await seedBlocks(kit.services.db, blocks);
     for (const g of guids) writeFolder(kit, g, { 'defeito.jpg': 3000, 'foto_01.jpg': 5000 });
     currentGuid.value = guids[0]!;
     const screen = currentScreen.value;
@@ -418,14 +360,14 @@ describe('Integrar Todos', () => {
 
   it('a block that fails goes in the summary and the others still go', async () => {
     const { kit, s, sent } = await phone();
-    const ok = block({ numero: '620001', m3: '2.25' });
-    const empty = block({ numero: '620002' });
-    const noFolder = block({ numero: '620003' });
-    const updateFails = block({ numero: '620004', m3: '1.5' });
-    const noVolume = block({ numero: '620005', m3: 'n/d' });
-    const badGuid = block({ numero: '620006', GUID: 'não-é-guid' });
+    const ok = blockRow({ numero: '620001', m3: '2.25' });
+    const empty = blockRow({ numero: '620002' });
+    const noFolder = blockRow({ numero: '620003' });
+    const updateFails = blockRow({ numero: '620004', m3: '1.5' });
+    const noVolume = blockRow({ numero: '620005', m3: 'n/d' });
+    const badGuid = blockRow({ numero: '620006', GUID: 'não-é-guid' });
     const all = [ok, empty, noFolder, updateFails, noVolume, badGuid];
-    const ids = await seed(kit, all);
+    const ids = await seedBlocks(kit.services.db, all);
     for (const b of [ok, updateFails, noVolume, badGuid])
       writeFolder(kit, String(b.GUID), { 'defeito.jpg': 2000 });
     mkdirSync(join(kit.dataDir, String(empty.GUID)));
@@ -439,7 +381,7 @@ describe('Integrar Todos', () => {
     const lotes = new Map(
       (await store().blocks.list()).map((stored) => [stored.guid, stored.idlote]),
     );
-    const lote = (b: BlockFields) => lotes.get(String(b.GUID))!;
+    const lote = (b: BlockRow) => lotes.get(String(b.GUID))!;
     expect(dialogs(kit)).toEqual([
       ['confirm', CONFIRM_ALL],
       [
@@ -478,13 +420,13 @@ describe('Integrar Todos', () => {
 
   it('the server unreachable: every block logged with its failure, none marked', async () => {
     const { kit, s } = await phone({ base: closedBase });
-    const blocks = [block({ numero: '630001' }), block({ numero: '630002' })];
-    await seed(kit, blocks);
+    const blocks = [blockRow({ numero: '630001' }), blockRow({ numero: '630002' })];
+    await seedBlocks(kit.services.db, blocks);
     for (const b of blocks) writeFolder(kit, String(b.GUID), { 'defeito.jpg': 1000 });
 
     await integraTodosBlocos(s);
 
-    const failure = (b: BlockFields) =>
+    const failure = (b: BlockRow) =>
       JSON.stringify({
         code: 'CONNECTION_ERR',
         source: `${String(b.GUID)}.zip`,
@@ -536,8 +478,8 @@ describe('Integrar Todos', () => {
   ])('$name', async (c) => {
     const { kit, s, sent } = await phone(c.opts);
     kit.answers.push(...c.answers);
-    const b = block();
-    await seed(kit, [b]);
+    const b = blockRow();
+    await seedBlocks(kit.services.db, [b]);
     writeFolder(kit, String(b.GUID), { 'defeito.jpg': 1000 });
     await c.prepare(kit);
     const screen = currentScreen.value;
@@ -566,14 +508,16 @@ describe('the reply awaited, and "Cancelar"', () => {
     );
     try {
       const { kit, s } = await phone({ base: slow.base });
-      const b = block({ numero: '640001' });
-      const [id] = await seed(kit, [b]);
+      const b = blockRow({ numero: '640001' });
+      const [id] = await seedBlocks(kit.services.db, [b]);
       writeFolder(kit, String(b.GUID), { 'defeito.jpg': 600_000 });
       const run = integraBlocoAvulso(id!, '640001', s);
       await vi.waitFor(() => expect(holding).toBe(true));
       // The body was taken whole by the server, whose reply is held back.
-      await new Promise((r) => setTimeout(r, 50));
       const caption = 'Integrando Bloco 640001 ...';
+      await vi.waitFor(() =>
+        expect(kit.busy.at(-1)).toBe(`${caption}\nAguardando resposta do servidor...`),
+      );
       expect(kit.busy.slice(-2)).toEqual([
         `${caption}\nEnviando 100%`,
         `${caption}\nAguardando resposta do servidor...`,
@@ -633,9 +577,9 @@ describe('the reply awaited, and "Cancelar"', () => {
   ])('one block, cancelled while $while: stopped at once, still pending', async (c) => {
     const p = await phone();
     const { kit, sent } = p;
-    const b = block({ numero: '650001' });
+    const b = blockRow({ numero: '650001' });
     const guid = String(b.GUID);
-    const [id] = await seed(kit, [b]);
+    const [id] = await seedBlocks(kit.services.db, [b]);
     writeFolder(kit, guid, { 'defeito.jpg': 40_000, 'video.mp4': 8_000_000 });
 
     await integraBlocoAvulso(id!, '650001', c.services(p));
@@ -661,11 +605,11 @@ describe('the reply awaited, and "Cancelar"', () => {
     const p = await phone();
     const { kit } = p;
     const blocks = [
-      block({ numero: '660001', m3: '1.500' }),
-      block({ numero: '660002', m3: '2.000' }),
-      block({ numero: '660003', m3: '2.250' }),
+      blockRow({ numero: '660001', m3: '1.500' }),
+      blockRow({ numero: '660002', m3: '2.000' }),
+      blockRow({ numero: '660003', m3: '2.250' }),
     ];
-    const ids = await seed(kit, blocks);
+    const ids = await seedBlocks(kit.services.db, blocks);
     for (const b of blocks) writeFolder(kit, String(b.GUID), { 'defeito.jpg': 2_000_000 });
     let uploads = 0;
     const s: Services = {

@@ -1,16 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openMemoryDatabase, type MemoryDatabase } from '../store/memory.ts';
 import { requestSchema } from '../store/schema.ts';
+import { blockInserts } from '../testing/builders.ts';
 import { INTEGRATED_BY_NUMBER_SQL, INTEGRATED_SQL, PENDING_SQL, toCard } from './queries.ts';
 
 let m: MemoryDatabase;
-
-const insert = (cols: Record<string, string | null>) => ({
-  sql: `INSERT INTO tb_marcador (${Object.keys(cols).join(', ')}) VALUES (${Object.keys(cols)
-    .map(() => '?')
-    .join(', ')})`,
-  params: Object.values(cols),
-});
 
 beforeAll(async () => {
   m = await openMemoryDatabase();
@@ -20,38 +14,40 @@ beforeAll(async () => {
     { sql: "INSERT INTO tb_materiais (codigo, descricao) VALUES ('M1', 'Granito Açaí')" },
     { sql: "INSERT INTO tb_frente2 VALUES ('F1', 'Frente Única', '2')" },
     { sql: "INSERT INTO tb_frente2 VALUES ('F1', 'Frente Segunda', '2')" },
-    insert({
-      GUID: 'a',
-      numero: '000001',
-      material: 'M1',
-      frente: 'F1',
-      localizacao: '1@2',
-      data: '2024-03-05',
-      tipobloco: 'T',
-      nonline: '1',
-      exportado: null,
-      comp: '2.1',
-      alt: '1.2',
-      larg: '1.5',
-      m3: '3.780',
-      comp2: '2.0',
-      alt2: null,
-      larg2: '1.4',
-      m3_brut: '3.080',
-    }),
-    insert({
-      GUID: 'b',
-      numero: '000002',
-      material: 'ZZ',
-      frente: 'F9',
-      localizacao: '9@9',
-      data: '2024-12-31',
-      tipobloco: 'B',
-      nonline: '0',
-      exportado: '0',
-    }),
-    insert({ GUID: 'c', numero: '000003', tipobloco: '', exportado: '1', idlote: '12345' }),
-    insert({ GUID: 'd', numero: '000004', tipobloco: 'X', exportado: '1', idlote: '000000000042' }),
+    ...blockInserts([
+      {
+        GUID: 'a',
+        numero: '000001',
+        material: 'M1',
+        frente: 'F1',
+        localizacao: '1@2',
+        data: '2024-03-05',
+        tipobloco: 'T',
+        nonline: '1',
+        exportado: null,
+        comp: '2.1',
+        alt: '1.2',
+        larg: '1.5',
+        m3: '3.780',
+        comp2: '2.0',
+        alt2: null,
+        larg2: '1.4',
+        m3_brut: '3.080',
+      },
+      {
+        GUID: 'b',
+        numero: '000002',
+        material: 'ZZ',
+        frente: 'F9',
+        localizacao: '9@9',
+        data: '2024-12-31',
+        tipobloco: 'B',
+        nonline: '0',
+        exportado: '0',
+      },
+      { GUID: 'c', numero: '000003', tipobloco: '', exportado: '1', idlote: '12345' },
+      { GUID: 'd', numero: '000004', tipobloco: 'X', exportado: '1', idlote: '000000000042' },
+    ]),
   ]);
 });
 

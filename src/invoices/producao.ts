@@ -88,6 +88,7 @@ export function closemodalnfe(st: ProducaoState): void {
 }
 
 /** The import of the invoice blocks of the typed coligada and filial. */
+// 2: the second step of the import; `syncproducao` opens the dialog whose "Importar" runs this.
 export async function syncproducao2(st: ProducaoState, s: Services = services()): Promise<void> {
   if (st.importing) return;
   st.importing = true;

@@ -47,11 +47,37 @@ async function filled() {
 }
 
 describe('wipes', () => {
-  it.each(Object.entries(TABLES))('%s empties exactly its tables', async (_name, tables) => {
+  it.each([
+    { wipe: 'limpablocos', emptied: ['tb_marcador'] },
+    {
+      wipe: 'limpacad',
+      emptied: [
+        'tb_pedreiras',
+        'tb_materiais',
+        'tb_localizacao',
+        'tb_frente2',
+        'tb_vincdef',
+        'tb_classificacao',
+      ],
+    },
+    {
+      wipe: 'limpabase',
+      emptied: [
+        'tb_marcador',
+        'tb_materiais',
+        'tb_defeitos',
+        'tb_frente2',
+        'tb_pedreiras',
+        'tb_classificacao',
+      ],
+    },
+  ] as const)('$wipe empties exactly its tables', async (c) => {
     const m = await filled();
-    expect(await wipe(m.db, tables)).toBeNull();
-    const c = m.counts();
-    for (const t of ALL) expect(c[t], t).toBe((tables as readonly string[]).includes(t) ? 0 : 1);
+    expect(await wipe(m.db, TABLES[c.wipe])).toBeNull();
+    const emptied: readonly string[] = c.emptied;
+    expect(m.counts()).toEqual(
+      Object.fromEntries(ALL.map((t) => [t, emptied.includes(t) ? 0 : 1])),
+    );
   });
 
   it('a failing deletion leaves every table as it was and names it', async () => {

@@ -161,6 +161,7 @@ export async function listapedreiras(s: Services = services()): Promise<void> {
 export async function listamateriais(s: Services = services()): Promise<void> {
   const f = form();
   f.codigopedreira = valueOf(f.pedreira);
+  // desc2: the description a second time, upper-cased for the list.
   const options = await fill(
     'materiais',
     'SELECT *, upper(descricao) desc2 FROM tb_materiais WHERE codfrente=? ORDER BY descricao',

@@ -13,6 +13,7 @@ export async function listadefeitos(s: Services = services()): Promise<void> {
   const mine = ++seq;
   f.selectdefeitos.options.value = [];
   f.selectdefeitos.value.value = NONE;
+  // desc2: the description a second time, upper-cased for the picker.
   const rows = await lookup(
     'SELECT *, upper(descricao) desc2 FROM tb_vincdef  WHERE codmaterial=? ORDER BY descricao',
     [choiceValue(f.material) ?? ''],

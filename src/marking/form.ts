@@ -77,11 +77,13 @@ export function createForm() {
 
     numerobloco: signal(''),
     data: signal(''),
+    // 1: the gross measures and volume (stored as comp, alt, larg, m3).
     comp1: signal(''),
     alt1: signal(''),
     larg1: signal(''),
     m31: signal(''),
     pesobruto: signal(''),
+    // 2: the net measures and volume (stored as comp2, alt2, larg2 and m3_brut).
     comp2: signal(''),
     alt2: signal(''),
     larg2: signal(''),

@@ -210,6 +210,7 @@ export async function listDir(g: string): Promise<void> {
 }
 
 /** Fills the media list of `showimages`: photos, videos and the drawing together. */
+// 2: the second folder listing; `listDir` fills the marking screen's photo and video lists.
 export async function listDir2(g: string): Promise<void> {
   mediaScreen.value = 'showimages';
   clearList(midia, g);

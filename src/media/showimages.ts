@@ -21,6 +21,7 @@ export function leaveShowimages(): void {
 }
 
 /** Back: the integrated block list, rebuilt from the database. */
+// 6: a numbered copy of the marking screen's back action `closepage`, this one for `showimages`.
 export function closepage6(): void {
   loader('listablocos2');
 }

@@ -3,9 +3,9 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { manifestText, writeExport, type ExportFolder, type Hasher } from './exportcore.ts';
 import { Sha256 } from './sha256.ts';
+import { readZip } from '../testing/builders.ts';
 import type { ZipSource } from '../../wire/zip.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pv-export-'));
@@ -20,34 +20,6 @@ function source(name: string, data: Buffer): ZipSource {
     lastModified: Date.UTC(2024, 2, 5, 10, 30, 0),
     read: (buf, at) => data.copy(buf, 0, at, at + buf.length),
   };
-}
-
-/** Every entry in archive order, through yauzl's strictest checks. */
-function entries(file: string): Promise<{ name: string; data: Buffer }[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(
-      file,
-      { lazyEntries: true, strictFileNames: true, validateEntrySizes: true },
-      (err, zip) => {
-        if (err) return reject(err);
-        const out: { name: string; data: Buffer }[] = [];
-        zip.on('error', reject);
-        zip.on('end', () => resolve(out));
-        zip.on('entry', (e: yauzl.Entry) => {
-          zip.openReadStream(e, (err2, s) => {
-            if (err2) return reject(err2);
-            const parts: Buffer[] = [];
-            s.on('data', (c: Buffer) => parts.push(c));
-            s.on('end', () => {
-              out.push({ name: e.fileName, data: Buffer.concat(parts) });
-              zip.readEntry();
-            });
-          });
-        });
-        zip.readEntry();
-      },
-    );
-  });
 }
 
 let serial = 0;
@@ -91,7 +63,7 @@ const draft = () => ({
 describe('export archive', () => {
   it('stores each folder as <folder>/<file>, then the manifest with every size and hash', async () => {
     const { file, manifest } = await exportTo(folders(), draft());
-    const got = await entries(file);
+    const got = await readZip(file);
     expect(got.map((e) => e.name)).toEqual([
       'guid-a/defeito.jpg',
       'guid-a/foto_01.jpg',

@@ -14,6 +14,7 @@ const MARCADOR_COLUMNS = [
   'alt TEXT',
   'larg TEXT',
   'm3 TEXT',
+  // The net measures; m3_brut, in spite of its name, is the net volume (sent as m32).
   'comp2 TEXT',
   'alt2 TEXT',
   'larg2 TEXT',
@@ -39,6 +40,7 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS tb_classificacao (codclassificacao TEXT PRIMARY KEY, descricao TEXT)',
   'CREATE TABLE IF NOT EXISTS tb_fotos (guid TEXT, idbloco TEXT, filename TEXT)',
   'CREATE TABLE IF NOT EXISTS tb_frente (codfrente TEXT PRIMARY KEY, descricao TEXT, filial TEXT)',
+  // The fronts in use, filial being the material's code; tb_frente above is never filled.
   'CREATE TABLE IF NOT EXISTS tb_frente2 (codfrente TEXT, descricao TEXT, filial TEXT)',
   'CREATE TABLE IF NOT EXISTS tb_pedreiras (codcoligada TEXT, codfilial TEXT, descricao TEXT)',
   'CREATE TABLE IF NOT EXISTS tb_materiais (codcoligada TEXT, codigo TEXT PRIMARY KEY, descricao TEXT, pb TEXT, pl TEXT, codfrente TEXT)',
@@ -56,6 +58,7 @@ export const MIGRATIONS: readonly string[] = [
   'ALTER TABLE tb_marcador ADD COLUMN finalidade TEXT',
   'ALTER TABLE tb_marcador ADD COLUMN tipobloco TEXT',
   'ALTER TABLE tb_marcador ADD COLUMN codloca TEXT',
+  // 1 and 2 in COMP1 ... LARG2: the gross and the net measures; NFE: the invoice number.
   'CREATE TABLE IF NOT EXISTS tb_nfe (CODCOLIGADA TEXT, CODFILIAL TEXT, BLOCO TEXT, DATAENTRADA TEXT, COMP1 TEXT, ALT1 TEXT, LARG1 TEXT, COMP2 TEXT, ALT2 TEXT, LARG2 TEXT, NFE TEXT)',
   'ALTER TABLE tb_nfe ADD COLUMN SEQ TEXT',
   'ALTER TABLE tb_materiais ADD COLUMN PESOMAX TEXT',
