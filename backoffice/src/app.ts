@@ -14,10 +14,16 @@ import { claimDataDir } from './instance.ts';
 import { compressPlugin } from './plugins/compress.ts';
 import { cookiePlugin } from './plugins/cookie.ts';
 import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
+import { hostPlugin } from './plugins/hosts.ts';
 import { multipartPlugin } from './plugins/multipart.ts';
-import { rateLimitPlugin } from './plugins/rate-limit.ts';
+import { loginFailures, rateLimitPlugin } from './plugins/rate-limit.ts';
 import { staticPlugin } from './plugins/static.ts';
 import { redactUrl } from './redact.ts';
+import {
+  DEFAULT_DEVICE_SESSION_LIFETIME_MS,
+  deviceSessionsOn,
+  type SessionMode,
+} from './routes/devices.ts';
 import { integrationRoutes } from './routes/integration.ts';
 import { listService } from './routes/listservice.ts';
 import { qrRoute } from './routes/qrcode.ts';
@@ -25,7 +31,7 @@ import { reportRoutes } from './routes/report.ts';
 import { openStore, StoreBusy, type Store } from './store/index.ts';
 import { ClientAborted } from './upload.ts';
 
-export { LOCAL_ORIGINS };
+export { LOCAL_ORIGINS, DEFAULT_DEVICE_SESSION_LIFETIME_MS };
 
 export interface Timeouts {
   /** A request's headers must have arrived within this. Default 30 s. */
@@ -62,9 +68,19 @@ export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void }; level?: string };
   /** Origins allowed to call the protocol from a page of their own. */
   allowedOrigins?: (string | RegExp)[];
+  /**
+   * Host names the protocol, the office page and the API answer to besides the public
+   * address's, the address a connection came in on and the localhost names.
+   */
+  allowedHosts?: string[];
+  /**
+   * The phones' sessions: whether a protocol request needs one (default `required`) and how
+   * long one lasts from its last use (default 180 days).
+   */
+  protocolSessions?: { mode?: SessionMode; lifetimeMs?: number };
   /** Largest accepted archive, in bytes. Default 2 GiB. */
   uploadLimit?: number;
-  /** Logins accepted per address and minute. Default 10. */
+  /** Failed logins accepted per address and minute, the app's and the office's together. Default 10. */
   loginsPerMinute?: number;
   /** TLS certificate and key (PEM): the app is served over HTTPS. */
   https?: { cert: Buffer | string; key: Buffer | string };
@@ -174,6 +190,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       closeGently(req.raw.socket);
     });
 
+    // First of all: a request to a name this service does not go by is not looked at.
+    await app.register(hostPlugin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(corsPlugin, {
       allowedOrigins: opts.allowedOrigins ?? LOCAL_ORIGINS,
       publicUrl: opts.publicUrl,
@@ -182,14 +200,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(multipartPlugin, { uploadLimit });
     await app.register(compressPlugin);
     await app.register(cookiePlugin, { secret: sessionSecret(dataDir, opts.session?.secret) });
+    const deviceSessionLifetimeMs =
+      opts.protocolSessions?.lifetimeMs ?? DEFAULT_DEVICE_SESSION_LIFETIME_MS;
+    deviceSessionsOn(app, {
+      mode: opts.protocolSessions?.mode ?? 'required',
+      lifetimeMs: deviceSessionLifetimeMs,
+      https: !!opts.https,
+    });
+    const logins = loginFailures(app, opts.loginsPerMinute ?? 10);
 
-    await app.register(listService, { loginsPerMinute: opts.loginsPerMinute ?? 10 });
+    await app.register(listService, { logins });
     await app.register(integrationRoutes);
     await app.register(reportRoutes);
     await app.register(qrRoute, { publicUrl: opts.publicUrl, https: !!opts.https });
     await app.register(adminPage, {
       https: !!opts.https,
-      loginsPerMinute: opts.loginsPerMinute ?? 10,
+      logins,
+      deviceSessionLifetimeMs,
       sessionLifetimeMs: opts.session?.lifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
       thumbDir: thumbDirOf(dataDir),
       publicUrl: opts.publicUrl,

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, login, post, text, upload, type Browser } from './admin-support.ts';
-import { GUID, goodZip, integrate, openApp, record, storeSql } from './support.ts';
+import { GUID, goodZip, integrate, openApp, query, record, storeSql } from './support.ts';
 
 const PAGES = [
   '/admin/',
@@ -308,15 +308,18 @@ describe('office page: users', () => {
     const reset = text((await post(app, b, '/admin/inspetores/senha', { login: 'maria' })).body);
     const next = /Nova senha de maria: (\S+)/.exec(reset)![1]!;
     expect(next).not.toBe(password);
-    expect((await checkinOf(app, 'maria', password)).json()).toEqual([{ retorno: 'invalidpass' }]);
+    expect((await checkinOf(app, 'maria', password)).json()).toBe('deny');
     expect((await checkinOf(app, 'maria', next)).json()).toEqual([
       { NOME: 'Maria Souza', USUARIO: 'maria' },
     ]);
 
-    expect((await store.audit.list(0, 10)).entries.map((e) => e.action).slice(0, 4)).toEqual([
+    // Disabling ended the sessions of the phones maria had logged in on.
+    expect((await store.audit.list(0, 10)).entries.map((e) => e.action).slice(0, 6)).toEqual([
       'Redefiniu a senha de maria',
       'Ativou maria',
       'Desativou maria',
+      'Encerrou a sessão do aparelho 2 de maria (usuário desativado)',
+      'Encerrou a sessão do aparelho 1 de maria (usuário desativado)',
       'Criou o usuário maria (Inspetor)',
     ]);
   });
@@ -471,10 +474,7 @@ describe('office page: lookup and invoice uploads', () => {
     expect(text(applied.body)).toContain('Aplicado: Pedreiras: 2, Classificações: 1.');
     expect(await counts(app)).toMatchObject({ quarries: 2, classifications: 1, materials: 12 });
     expect(await app.backoffice.store.users.get('x')).toBeNull();
-    const q = await app.inject({
-      method: 'POST',
-      url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX102 ')}`,
-    });
+    const q = await query(app, 'SELECT * FROM VWQUARVENIX102 ');
     expect(q.json()).toEqual([
       { CODCOLIGADA: 3, CODFILIAL: '07', DESCRICAO: 'Pedreira "Nova"' },
       { CODCOLIGADA: 3, CODFILIAL: '08', DESCRICAO: 'Pedreira Ágata' },

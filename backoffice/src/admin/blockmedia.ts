@@ -7,6 +7,7 @@ import { GUID_PATTERN } from '../http.ts';
 import { ext, IMAGE_TYPES, VIDEO_TYPES } from '../media.ts';
 import { archiveSize, blockNotFound, GUID_PARAMS } from './block.ts';
 import { entryStream, parseRange } from './entries.ts';
+import { ownPagesOnly } from './fetchsite.ts';
 import type { Thumbnails } from './thumbs.ts';
 
 interface MediaQuery {
@@ -38,7 +39,7 @@ export function blockMediaRoutes(app: FastifyInstance, opts: { thumbs: Thumbnail
 
   app.get<{ Params: { guid: string }; Querystring: MediaQuery }>(
     '/admin/blocos/:guid/midia',
-    { schema: { params: GUID_PARAMS, querystring: mediaSchema } },
+    { schema: { params: GUID_PARAMS, querystring: mediaSchema }, onRequest: ownPagesOnly },
     async (req, reply) => {
       const type = IMAGE_TYPES[ext(req.query.nome)] ?? VIDEO_TYPES[ext(req.query.nome)];
       const found = type ? await entryOf(req.params.guid, req.query) : null;
@@ -62,7 +63,7 @@ export function blockMediaRoutes(app: FastifyInstance, opts: { thumbs: Thumbnail
 
   app.get<{ Params: { guid: string }; Querystring: MediaQuery }>(
     '/admin/blocos/:guid/miniatura',
-    { schema: { params: GUID_PARAMS, querystring: mediaSchema } },
+    { schema: { params: GUID_PARAMS, querystring: mediaSchema }, onRequest: ownPagesOnly },
     async (req, reply) => {
       const found = IMAGE_TYPES[ext(req.query.nome)]
         ? await entryOf(req.params.guid, req.query)
@@ -93,6 +94,7 @@ export function blockMediaRoutes(app: FastifyInstance, opts: { thumbs: Thumbnail
   app.get<{ Params: { guid: string; versao: number } }>(
     '/admin/blocos/:guid/versoes/:versao',
     {
+      onRequest: ownPagesOnly,
       schema: {
         params: {
           type: 'object',

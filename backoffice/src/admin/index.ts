@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { LoginFailures } from '../plugins/rate-limit.ts';
 import { blockPageRoutes } from './block.ts';
 import { blockMediaRoutes } from './blockmedia.ts';
 import { ADMIN_CSP } from './html.ts';
@@ -17,8 +18,10 @@ import { userRoutes } from './users.ts';
 
 export interface AdminOptions {
   https: boolean;
-  loginsPerMinute: number;
+  logins: LoginFailures;
   sessionLifetimeMs: number;
+  /** How long a phone's session lasts after its last use. */
+  deviceSessionLifetimeMs: number;
   /** Where thumbnails are kept. */
   thumbDir: string;
   publicUrl?: string | undefined;
@@ -50,12 +53,12 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
   sessions(app, {
     https: opts.https,
     lifetimeMs: opts.sessionLifetimeMs,
-    loginsPerMinute: opts.loginsPerMinute,
+    logins: opts.logins,
   });
   listRoutes(app);
   blockPageRoutes(app);
   blockMediaRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
-  userRoutes(app);
+  userRoutes(app, { deviceSessionLifetimeMs: opts.deviceSessionLifetimeMs });
   uploadRoutes(app);
   importRoutes(app);
   otherPages(app, { publicUrl: opts.publicUrl, https: opts.https });

@@ -5,6 +5,7 @@ import type { BlockFilter, IntegratedBlock } from '../store/contract.ts';
 import { dateOnly, dateTime, html, page } from './html.ts';
 import { fieldLabel } from './labels.ts';
 import { namesFor, type Names } from './names.ts';
+import { ownPagesOnly } from './fetchsite.ts';
 import { table } from './table.ts';
 
 const PAGE_SIZE = 50;
@@ -181,7 +182,7 @@ export function listRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: ListQuery }>(
     '/admin/blocos.csv',
-    { schema: { querystring: listSchema } },
+    { schema: { querystring: listSchema }, onRequest: ownPagesOnly },
     async (req, reply) => {
       const names = await namesFor(req, store);
       const filter = filterOf(req.query);

@@ -14,6 +14,7 @@ import { expansionLimits, integrateReceived, judgeAddress } from '../intake.ts';
 import { failedMember, GUID_PATTERN, LOGIN, querySchema, shown } from '../http.ts';
 import { uploadBodyLimit } from '../plugins/multipart.ts';
 import { receive, refusalText, UploadRefused, type Received } from '../upload.ts';
+import { mayActAs, refuseSession } from './devices.ts';
 
 interface IntegrationQuery {
   service: 'newintegration';
@@ -52,6 +53,14 @@ export function integrationRoutes(app: FastifyInstance) {
   const maxBody = uploadBodyLimit(uploadLimit);
   const limits = expansionLimits(uploadLimit);
   const tooLarge = refusalText({ kind: 'tooLarge' }, uploadLimit);
+  const sessions = app.deviceSessions;
+  // The user the upload's address names, when it names one as the schema allows.
+  const addressUser = (req: FastifyRequest) => {
+    const u = (req.query as { usuario?: unknown }).usuario;
+    return typeof u === 'string' ? u : undefined;
+  };
+  const uploadSession = sessions.hook(refuseSession, addressUser);
+  const mediaSession = sessions.hook(refuseSession);
 
   /** Reads the body of a request already judged worth reading. */
   const read = (req: FastifyRequest, guid: string): Promise<Received> =>
@@ -70,8 +79,10 @@ export function integrationRoutes(app: FastifyInstance) {
         ),
       },
       attachValidation: true,
-      // Refused by its declared length before anything is read.
+      // Refused by its session or its declared length before anything is read.
       onRequest: async (req, reply) => {
+        await uploadSession(req, reply);
+        if (reply.sent) return reply;
         if (declaredLength(req) > maxBody) return reply.send(text(reply, 200, refusal(tooLarge)));
       },
     },
@@ -89,9 +100,11 @@ export function integrationRoutes(app: FastifyInstance) {
       if (!req.isMultipart())
         return refuse('Envio inválido: esperado o ZIP do bloco no campo file.');
       const guid = q.folder.toLowerCase();
+      // An address without a user writes as the session's.
+      const usuario = q.usuario ?? req.deviceUser!.login ?? undefined;
       // Refused before the body is read: an unknown user, a block of another user.
-      if (q.usuario !== undefined) {
-        const refused = await judgeAddress(app.backoffice, guid, q.usuario);
+      if (usuario !== undefined) {
+        const refused = await judgeAddress(app.backoffice, guid, usuario);
         if (refused !== null) return refuse(refused);
       }
       let got: Received;
@@ -104,7 +117,7 @@ export function integrationRoutes(app: FastifyInstance) {
           e.refusal.kind === 'malformed' ? 400 : 200,
         );
       }
-      const r = await integrateReceived(app.backoffice, guid, q.usuario, got.fields, got.upload);
+      const r = await integrateReceived(app.backoffice, guid, usuario, got.fields, got.upload);
       if (r.kind === 'refused') return refuse(r.reason);
       req.log.info({ guid, idlote: r.idlote }, 'bloco integrado');
       return text(reply, 200, acceptance(r.numero, r.idlote));
@@ -125,6 +138,8 @@ export function integrationRoutes(app: FastifyInstance) {
       },
       attachValidation: true,
       onRequest: async (req, reply) => {
+        await mediaSession(req, reply);
+        if (reply.sent) return reply;
         if (declaredLength(req) > maxBody) return reply.send(text(reply, 413, tooLarge));
       },
     },
@@ -138,8 +153,11 @@ export function integrationRoutes(app: FastifyInstance) {
       }
       const guid = req.query.folder.toLowerCase();
       if (!req.isMultipart()) return answer(400, 'Envio inválido: esperado o ZIP no campo file.');
-      if ((await store.blocks.owner(guid)) === null)
-        return answer(404, `Bloco não encontrado: "${req.query.folder}".`);
+      const owner = await store.blocks.owner(guid);
+      if (owner === null) return answer(404, `Bloco não encontrado: "${req.query.folder}".`);
+      // Only the block's owner replaces its media.
+      if (!mayActAs(req.deviceUser!, owner))
+        return answer(403, 'Bloco já integrado por outro usuário.');
       let got: Received;
       try {
         got = await read(req, guid);

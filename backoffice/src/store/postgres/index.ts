@@ -6,6 +6,7 @@ import type { Store } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
 import { PostgresAudit } from './audit.ts';
 import { PostgresBlocks } from './blocks.ts';
+import { PostgresDevices } from './devices.ts';
 import { Database, type DatabaseOptions } from './database.ts';
 import { PostgresLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
@@ -20,6 +21,7 @@ export class PostgresStore implements Store {
   readonly blocks: PostgresBlocks;
   readonly sessions: PostgresSessions;
   readonly audit: PostgresAudit;
+  readonly devices: PostgresDevices;
 
   constructor(readonly db: Database) {
     this.users = new PostgresUsers(db);
@@ -28,6 +30,7 @@ export class PostgresStore implements Store {
     this.blocks = new PostgresBlocks(db);
     this.sessions = new PostgresSessions(db);
     this.audit = new PostgresAudit(db);
+    this.devices = new PostgresDevices(db);
   }
 
   async loadDataset(ds: Dataset): Promise<void> {

@@ -5,6 +5,7 @@ import { loginKey, type Store } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
 import { SqliteAudit } from './audit.ts';
 import { SqliteBlocks } from './blocks.ts';
+import { SqliteDevices } from './devices.ts';
 import { Connection, type ConnectionOptions } from './connection.ts';
 import { SqliteLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
@@ -19,6 +20,7 @@ export class SqliteStore implements Store {
   readonly blocks: SqliteBlocks;
   readonly sessions: SqliteSessions;
   readonly audit: SqliteAudit;
+  readonly devices: SqliteDevices;
 
   constructor(readonly connection: Connection) {
     this.users = new SqliteUsers(connection);
@@ -27,6 +29,7 @@ export class SqliteStore implements Store {
     this.blocks = new SqliteBlocks(connection);
     this.sessions = new SqliteSessions(connection);
     this.audit = new SqliteAudit(connection);
+    this.devices = new SqliteDevices(connection);
     // Blocks are found by their owner's login the way users are.
     connection.db.function('login_key', { deterministic: true }, (v: unknown) =>
       loginKey(typeof v === 'string' ? v : ''),

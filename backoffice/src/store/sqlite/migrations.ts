@@ -120,6 +120,24 @@ CREATE TABLE audit (
 CREATE INDEX blocks_by_received ON blocks (received_at);
 `,
   },
+  {
+    // The phones' sessions on the protocol, found by the hash of the id their cookie holds.
+    version: 4,
+    sql: `
+CREATE TABLE device_sessions (
+  id INTEGER PRIMARY KEY,
+  hash TEXT NOT NULL UNIQUE,
+  login TEXT NOT NULL,
+  login_key TEXT NOT NULL,
+  first_used_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  address TEXT NOT NULL,
+  user_agent TEXT NOT NULL
+);
+CREATE INDEX device_sessions_by_login ON device_sessions (login_key);
+CREATE INDEX device_sessions_by_use ON device_sessions (last_used_at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
