@@ -50,7 +50,7 @@ describe('import texts', () => {
   it('serves the rows as given: numbers, texts, nulls, and a left-out member left out', async () => {
     const bo = await openApp({
       dataset: {
-        users: demoDataset('petravista').users,
+        users: demoDataset('petravista').users ?? [],
         materials: [
           {
             CODCOLIGADA: 1,

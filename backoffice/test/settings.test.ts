@@ -32,6 +32,9 @@ describe('settings', () => {
       demoAdminPassword: 'petravista',
       sessionSecret: null,
       sessionLifetimeMs: 8 * 3_600_000,
+      allowedHosts: [],
+      protocolSessions: 'required',
+      deviceSessionLifetimeMs: 180 * 86_400_000,
     });
   });
 
@@ -51,9 +54,15 @@ describe('settings', () => {
         PUBLIC_URL: 'https://10.0.0.5:8443',
         DATABASE_URL: 'postgres://petravista:s3gr3do@db.interno:5432/petravista',
         ARCHIVE_DIR: '/mnt/compartilhado/arquivos',
+        ALLOWED_HOSTS: 'petravista.exemplo.com.br, 10.0.0.5,[fd00::5]',
+        PROTOCOL_SESSIONS: 'optional',
+        DEVICE_SESSION_LIFETIME: '90d',
       },
       '/srv',
     );
+    expect(s.allowedHosts).toEqual(['petravista.exemplo.com.br', '10.0.0.5', '[fd00::5]']);
+    expect(s.protocolSessions).toBe('optional');
+    expect(s.deviceSessionLifetimeMs).toBe(90 * 86_400_000);
     expect(s.port).toBe(8443);
     expect(s.dataDir).toBe('/srv/dados');
     expect(s.databaseUrl).toBe('postgres://petravista:s3gr3do@db.interno:5432/petravista');
@@ -95,6 +104,11 @@ describe('settings', () => {
     [{ SESSION_LIFETIME: '8 horas' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '30s' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '31d' }, /^SESSION_LIFETIME/],
+    [{ ALLOWED_HOSTS: 'ok.exemplo, bo.exemplo:8080' }, /^ALLOWED_HOSTS: "bo\.exemplo:8080"/],
+    [{ ALLOWED_HOSTS: 'https://bo.exemplo' }, /^ALLOWED_HOSTS: "https:\/\/bo\.exemplo"/],
+    [{ PROTOCOL_SESSIONS: 'off' }, /^PROTOCOL_SESSIONS deve ser required ou optional, não "off"/],
+    [{ DEVICE_SESSION_LIFETIME: '30s' }, /^DEVICE_SESSION_LIFETIME/],
+    [{ DEVICE_SESSION_LIFETIME: 'sempre' }, /^DEVICE_SESSION_LIFETIME/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);

@@ -124,14 +124,24 @@ export async function phone(
   password = PASSWORDS[login],
 ): Promise<{ cookie: string }> {
   let known = phones.get(app);
-  if (!known) phones.set(app, (known = new Map()));
-  let cookie = known.get(login);
-  if (!cookie) {
-    const r = await app.inject({ method: 'POST', url: checkinUrl(login, password ?? '') });
-    cookie = sessionCookieOf(r) ?? undefined;
-    if (!cookie) throw new Error(`login de ${login} sem sessão: ${r.statusCode} ${r.body}`);
-    known.set(login, cookie);
-  }
+  if (!known) phones.set(app, (known = new Map<string, string>()));
+  const kept = known.get(login);
+  if (kept) return { cookie: kept };
+  const { cookie } = await newPhone(app, login, password);
+  known.set(login, cookie);
+  return { cookie };
+}
+
+/** A phone of its own that has just logged in as `login`: its Cookie header. */
+export async function newPhone(
+  app: FastifyInstance,
+  login = 'inspetor',
+  password = PASSWORDS[login],
+  headers: Record<string, string> = {},
+): Promise<{ cookie: string }> {
+  const r = await app.inject({ method: 'POST', url: checkinUrl(login, password ?? ''), headers });
+  const cookie = sessionCookieOf(r);
+  if (!cookie) throw new Error(`login de ${login} sem sessão: ${r.statusCode} ${r.body}`);
   return { cookie };
 }
 

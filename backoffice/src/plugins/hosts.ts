@@ -28,14 +28,9 @@ export function hostName(host: string): string {
 /** An address as a socket gives it: an IPv4 one mapped into IPv6 as itself. */
 const plainAddress = (a: string) => a.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
 
-function isLocalName(name: string): boolean {
-  return (
-    name === 'localhost' ||
-    name.endsWith('.localhost') ||
-    name === '::1' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
-  );
-}
+/** The names that always lead to this machine. */
+const isLocalName = (name: string) =>
+  name === 'localhost' || name.endsWith('.localhost') || name === '127.0.0.1' || name === '::1';
 
 export const hostPlugin = shared<HostOptions>('hosts', (app, opts) => {
   const known = new Set((opts.allowedHosts ?? []).map(hostName));

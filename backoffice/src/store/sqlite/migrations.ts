@@ -125,7 +125,8 @@ CREATE INDEX blocks_by_received ON blocks (received_at);
     version: 4,
     sql: `
 CREATE TABLE device_sessions (
-  id INTEGER PRIMARY KEY,
+  -- Never reused: the number names one session to a person for good.
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   hash TEXT NOT NULL UNIQUE,
   login TEXT NOT NULL,
   login_key TEXT NOT NULL,
