@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, demoDataset, type Dataset } from '../../backoffice/src/harness.ts';
+import { cookieJar, fetchWithCookies } from '../platform/node/cookies.ts';
 import { nodeFiles, nodePacker } from '../platform/node/files.ts';
-import { nodeUpload } from '../platform/node/upload.ts';
+import { nodeUploader } from '../platform/node/upload.ts';
 import type { SettingKey } from '../platform/settings.ts';
 import { fetchHttp } from '../server/request.ts';
 import type { Dialogs, Services } from '../shell/services.ts';
@@ -106,7 +107,13 @@ export interface Kit {
 export interface KitOptions {
   /** The server base address; none = no server configured. */
   base?: string;
+  /**
+   * The stored login. With `base`, the phone has logged in there as the login screen does, and
+   * so holds the back office's session (none when that login is refused or nothing answers).
+   */
   login?: string;
+  /** The password of that login; the demo's by default. */
+  password?: string;
   /** The connection kind the device reports ('none' = offline). */
   connection?: string;
   now?: number;
@@ -164,10 +171,19 @@ export async function makeKit(opts: KitOptions = {}): Promise<Kit> {
   };
 
   const handedOut: Kit['handedOut'] = [];
+  // What the browser keeps of the back office: its session cookie.
+  const jar = cookieJar();
+  const send = fetchWithCookies(jar);
+  if (opts.base !== undefined && opts.login !== undefined) {
+    const login = `listservice.aspx?service=checkin&usuario=${encodeURIComponent(opts.login)}&senha=${encodeURIComponent(opts.password ?? 'petravista')}`;
+    await send(opts.base + login, { method: 'POST' })
+      .then((r) => r.arrayBuffer())
+      .catch(() => undefined);
+  }
   const services: Services = {
     db: mem.db,
-    http: fetchHttp(() => settings.get('wsquarvenixblocos') ?? '', log),
-    upload: nodeUpload,
+    http: fetchHttp(() => settings.get('wsquarvenixblocos') ?? '', log, send),
+    upload: nodeUploader(jar),
     packer: nodePacker(dataDir),
     files: nodeFiles(dataDir),
     share: {
