@@ -273,7 +273,7 @@ describe('every protocol request but the login', () => {
 });
 
 describe('with PROTOCOL_SESSIONS=optional', () => {
-  it("serves a client that keeps no cookie, logs it, and still refuses another user's session", async () => {
+  it("serves a client that keeps no cookie, logs it, and still refuses another user's session or an ended one", async () => {
     const lines: string[] = [];
     const app = await withBlock({
       protocolSessions: { mode: 'optional' },
@@ -308,6 +308,12 @@ describe('with PROTOCOL_SESSIONS=optional', () => {
     expect([upload.statusCode, upload.body]).toEqual([401, SESSION_ENDED]);
     const media = await resend(app, GUID, goodZip(), maria);
     expect(media.statusCode).toBe(403);
+
+    // A phone that keeps its cookie stays cut off once its session has ended.
+    const ended = await newPhone(app);
+    await app.backoffice.store.devices.end('inspetor');
+    const r = await query(app, lookup, ended);
+    expect([r.statusCode, r.body]).toEqual([401, SESSION_ENDED]);
   });
 });
 

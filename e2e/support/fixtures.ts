@@ -23,6 +23,20 @@ export type DatabaseChoice = 'sqlite' | 'postgres';
 /** This worker's PostgreSQL database, when its project runs on PostgreSQL. */
 let workerDatabase: string | undefined;
 
+/** Whether the back offices of a project need the phone's session: `use: { protocolSessions }`. */
+export type SessionChoice = 'required' | 'optional';
+
+/** PROTOCOL_SESSIONS of the run, for the projects that do not choose. */
+function sessionsOfRun(): SessionChoice {
+  const v = process.env.PROTOCOL_SESSIONS;
+  if (v === undefined || v === '' || v === 'required') return 'required';
+  if (v === 'optional') return 'optional';
+  throw new Error(`PROTOCOL_SESSIONS deve ser required ou optional, não "${v}".`);
+}
+
+/** This worker's choice, set by its project. */
+let workerSessions: SessionChoice = 'required';
+
 /**
  * A back office of one test: in-memory database (or, in a PostgreSQL project, a schema of its
  * own in the worker's database), archives in a temporary folder (both gone when
@@ -74,6 +88,7 @@ export async function startBackoffice(
     distDir: opts.distDir ?? DIST,
     dataset: ds,
     databaseUrl,
+    protocolSessions: { mode: workerSessions },
     ...(opts.dataDir ? { dataDir: opts.dataDir, dbPath: join(opts.dataDir, 'backoffice.db') } : {}),
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -102,12 +117,24 @@ interface Fixtures {
 
 export interface WorkerFixtures {
   database: DatabaseChoice;
+  protocolSessions: SessionChoice;
+  /** Applies the project's `protocolSessions` to the back offices of the worker. */
+  sessions: void;
   /** In a PostgreSQL project, a database of the worker's own on TEST_DATABASE_URL's server. */
   postgres: void;
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
   database: ['sqlite', { option: true, scope: 'worker' }],
+  protocolSessions: [sessionsOfRun(), { option: true, scope: 'worker' }],
+  sessions: [
+    async ({ protocolSessions }, use) => {
+      workerSessions = protocolSessions;
+      await use();
+      workerSessions = 'required';
+    },
+    { scope: 'worker', auto: true },
+  ],
   postgres: [
     async ({ database }, use) => {
       if (database !== 'postgres') return use();

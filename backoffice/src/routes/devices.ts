@@ -15,9 +15,10 @@ const COOKIE_PATH = '/ws';
 export const DEFAULT_DEVICE_SESSION_LIFETIME_MS = 180 * 86_400_000;
 
 /**
- * `required`: a protocol request without a live session is refused. `optional`: it is served
- * as from a client that keeps no cookie (and logged); a session of another user is still
- * refused.
+ * `required`: a protocol request without a live session is refused. `optional`: one that
+ * carries no session cookie at all is served, as from a client that keeps none (and logged);
+ * a cookie of a session that has ended, or of another user, is still refused, so that a phone
+ * cut off at the office stays cut off.
  */
 export type SessionMode = 'required' | 'optional';
 
@@ -58,7 +59,7 @@ export class DeviceSessions {
   ): Promise<DeviceUser | null> {
     const session = await this.live(req, reply);
     if (session) return named === undefined || mayActAs(session, named) ? session : null;
-    if (this.opts.mode === 'required') return null;
+    if (this.opts.mode === 'required' || req.cookies[DEVICE_COOKIE] !== undefined) return null;
     req.log.info({ url: req.routeOptions.url }, 'pedido sem sessão de aparelho aceito');
     return { login: null };
   }

@@ -28,7 +28,7 @@ export function cookieJar(): CookieJar {
     keep(url, setCookies) {
       const u = new URL(url);
       let jar = byOrigin.get(u.origin);
-      if (!jar) byOrigin.set(u.origin, (jar = new Map()));
+      if (!jar) byOrigin.set(u.origin, (jar = new Map<string, Kept>()));
       for (const line of setCookies) {
         const [pair = '', ...attributes] = line.split(';').map((p) => p.trim());
         const eq = pair.indexOf('=');
