@@ -115,7 +115,8 @@ function send(
         headers: {
           ...body?.head,
           'content-length': length,
-          ...(phones.has(port) ? { cookie: phones.get(port) } : {}),
+          // A login comes from a phone of its own: it would end the bench phone's session.
+          ...(phones.has(port) && path !== CHECKIN ? { cookie: phones.get(port) } : {}),
         },
       },
       (res) => {

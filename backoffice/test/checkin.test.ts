@@ -89,7 +89,8 @@ describe('checkin', () => {
     ]) {
       const r = await go(u!, p!);
       expect(r.statusCode).toBe(429);
-      expect(r.body).toBe('Muitas tentativas de login. Tente novamente em 60 segundos.');
+      // The minute counts from the first attempt.
+      expect(r.body).toMatch(/^Muitas tentativas de login\. Tente novamente em \d+ segundos?\.$/);
     }
     // The query service is not limited.
     expect((await query(limited, 'SELECT * FROM VWQUARVENIX047 ', session)).statusCode).toBe(200);

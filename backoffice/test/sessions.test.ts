@@ -394,9 +394,11 @@ describe('failed logins', () => {
     expect((await office('x')).statusCode).toBe(401);
     expect((await app1('x')).json()).toBe('deny');
     expect((await office('y')).statusCode).toBe(401);
-    const tooMany = 'Muitas tentativas de login. Tente novamente em 60 segundos.';
+    // The minute counts from the first attempt.
+    const tooMany = /^Muitas tentativas de login\. Tente novamente em \d+ segundos?\.$/;
     for (const r of [await app1('petravista'), await office('petravista')]) {
-      expect([r.statusCode, r.body]).toEqual([429, tooMany]);
+      expect(r.statusCode).toBe(429);
+      expect(r.body).toMatch(tooMany);
     }
     // From another address the right password still works.
     const elsewhere = await app.inject({

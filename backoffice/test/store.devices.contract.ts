@@ -7,8 +7,14 @@ const t = (s: string) => new Date(`2026-12-20T${s}Z`);
 
 export function devicesContract(fresh: () => Promise<Store>): void {
   describe('phone sessions', () => {
-    it('finds a session by its hash while its last use is recent enough, and moves that use', async () => {
+    it('finds a session by its hash while its last use is recent enough and its user may use the app, and moves that use', async () => {
       const store = await fresh();
+      await store.loadDataset({
+        users: [
+          { login: 'João', nome: 'João', password: 'j' },
+          { login: 'visitante', nome: 'Visitante', password: 'v', allowed: false },
+        ],
+      });
       const made = await store.devices.create({
         hash: 'h1',
         login: 'João',
@@ -31,12 +37,27 @@ export function devicesContract(fresh: () => Promise<Store>): void {
       expect(await store.devices.find('h2', t('07:00:00'))).toBeNull();
 
       await store.devices.touch(made.id, t('09:30:00'), '10.0.0.8', 'Outro');
-      expect(await store.devices.find('h1', t('09:00:00'))).toEqual({
+      const moved = {
         ...made,
         lastUsedAt: t('09:30:00').toISOString(),
         address: '10.0.0.8',
         userAgent: 'Outro',
+      };
+      expect(await store.devices.find('h1', t('09:00:00'))).toEqual(moved);
+
+      // Not while its user is disabled, nor for a user not allowed to use the app.
+      await store.users.setActive('joao', false);
+      expect(await store.devices.find('h1', t('09:00:00'))).toBeNull();
+      await store.users.setActive('joao', true);
+      expect(await store.devices.find('h1', t('09:00:00'))).toEqual(moved);
+      await store.devices.create({
+        hash: 'h3',
+        login: 'visitante',
+        at: t('08:00:00'),
+        address: '10.0.0.7',
+        userAgent: 'x',
       });
+      expect(await store.devices.find('h3', t('07:00:00'))).toBeNull();
     });
 
     it('lists the live sessions by login and latest use, and ends one, all of a login, or the stale', async () => {

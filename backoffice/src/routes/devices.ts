@@ -113,10 +113,9 @@ export class DeviceSessions {
     reply: FastifyReply,
   ): Promise<{ login: string; session: DeviceSession } | null> {
     const now = new Date();
+    // Found only while its user may still use the app.
     const session = await this.find(req, now);
     if (!session) return null;
-    const user = await this.store.users.get(session.login);
-    if (!user?.active || !user.allowed) return null;
     if (now.getTime() - Date.parse(session.lastUsedAt) >= TOUCH_EVERY_MS) {
       await this.store.devices.touch(session.id, now, req.ip, userAgentOf(req));
       // The cookie's own lifetime slides with the session's.

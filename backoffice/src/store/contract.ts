@@ -115,7 +115,10 @@ export interface NewDeviceSession {
 
 export interface DeviceSessionStore {
   create(s: NewDeviceSession): Promise<DeviceSession>;
-  /** The session with this hash, when its last use was after `liveSince`. */
+  /**
+   * The session with this hash, when its last use was after `liveSince` and its user is active
+   * and allowed to use the app (one look-up: it is asked for by every protocol request).
+   */
   find(hash: string, liveSince: Date): Promise<DeviceSession | null>;
   /** Records a use: the last use, its address and user agent. */
   touch(id: number, at: Date, address: string, userAgent: string): Promise<void>;

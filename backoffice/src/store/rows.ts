@@ -58,7 +58,11 @@ export interface DeviceRow {
   user_agent: string;
 }
 
-export const DEVICE_COLUMNS = 'id, login, first_used_at, last_used_at, address, user_agent';
+const DEVICE_NAMES = ['id', 'login', 'first_used_at', 'last_used_at', 'address', 'user_agent'];
+export const DEVICE_COLUMNS = DEVICE_NAMES.join(', ');
+/** The same columns of the table named `alias` in a join. */
+export const DEVICE_COLUMNS_OF = (alias: string) =>
+  DEVICE_NAMES.map((c) => `${alias}.${c}`).join(', ');
 
 export function toDevice(r: DeviceRow): DeviceSession {
   return {

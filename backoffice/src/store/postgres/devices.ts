@@ -6,7 +6,7 @@ import {
   type DeviceSessionStore,
   type NewDeviceSession,
 } from '../contract.ts';
-import { DEVICE_COLUMNS, toDevice, type DeviceRow } from '../rows.ts';
+import { DEVICE_COLUMNS, DEVICE_COLUMNS_OF, toDevice, type DeviceRow } from '../rows.ts';
 import type { Database } from './database.ts';
 
 const byId = (a: DeviceSession, b: DeviceSession) => a.id - b.id;
@@ -26,7 +26,9 @@ export class PostgresDevices implements DeviceSessionStore {
 
   async find(hash: string, liveSince: Date): Promise<DeviceSession | null> {
     const { rows } = await this.db.query<DeviceRow>(
-      `SELECT ${DEVICE_COLUMNS} FROM device_sessions WHERE hash = $1 AND last_used_at > $2`,
+      `SELECT ${DEVICE_COLUMNS_OF('d')} FROM device_sessions d
+       JOIN users u ON u.login_key = d.login_key AND u.active AND u.allowed
+       WHERE d.hash = $1 AND d.last_used_at > $2`,
       [hash, liveSince],
     );
     return rows[0] ? toDevice(rows[0]) : null;

@@ -5,7 +5,7 @@ import {
   type DeviceSessionStore,
   type NewDeviceSession,
 } from '../contract.ts';
-import { DEVICE_COLUMNS, toDevice, type DeviceRow } from '../rows.ts';
+import { DEVICE_COLUMNS, DEVICE_COLUMNS_OF, toDevice, type DeviceRow } from '../rows.ts';
 import type { Connection } from './connection.ts';
 
 export class SqliteDevices implements DeviceSessionStore {
@@ -30,7 +30,9 @@ export class SqliteDevices implements DeviceSessionStore {
     return this.conn.read(() => {
       const r = this.conn.db
         .prepare(
-          `SELECT ${DEVICE_COLUMNS} FROM device_sessions WHERE hash = ? AND last_used_at > ?`,
+          `SELECT ${DEVICE_COLUMNS_OF('d')} FROM device_sessions d
+           JOIN users u ON u.login_key = d.login_key AND u.active = 1 AND u.allowed = 1
+           WHERE d.hash = ? AND d.last_used_at > ?`,
         )
         .get(hash, liveSince.toISOString()) as DeviceRow | undefined;
       return r ? toDevice(r) : null;
