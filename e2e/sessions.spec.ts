@@ -3,6 +3,7 @@
 // new login puts the phone back to work.
 import { expect, openApp, sql, storeSettings, test } from './support/fixtures.ts';
 import { adminLogin, openSection } from './support/admin.ts';
+import { expectAccessible } from './support/axe.ts';
 import { block, seedBlocks, writeBlockFiles } from './support/integration.ts';
 import { dismissAlert, typeLogin } from './support/login.ts';
 
@@ -55,6 +56,7 @@ test('a session ended from the office page: the next "Integrar" says to log in a
   await expect(phone).toContainText(/Endereço\s*127\.0\.0\.1/);
   await expect(phone).toContainText('Chrome');
   await admin.screenshot({ path: test.info().outputPath('aparelhos-360.png'), fullPage: true });
+  await expectAccessible(admin, 'Inspetores com um aparelho');
   await phone.getByRole('button', { name: 'Encerrar' }).click();
   await expect(admin.getByRole('status')).toHaveText(
     /^\s*Sessão do aparelho \d+ de inspetor encerrada\.\s*$/,
