@@ -102,7 +102,10 @@ async function login(s: Services): Promise<void> {
   await s.settings.set(LOGIN_KEY, removerAcentos(usuario));
   await s.settings.set('nome', name);
   inputPassword.value = '';
-  userLabel.value = { icon: false, text: Array.from(name).slice(0, 14).join('') };
+  // The first 14 characters; an ellipsis says when the name goes on.
+  const chars = Array.from(name);
+  const shown = chars.slice(0, 14).join('');
+  userLabel.value = { icon: false, text: chars.length > 14 ? `${shown}…` : shown };
   loginVisible.value = false;
   dialogs.stopBusy();
   dialogs.alert(`Bem vindo ${name} !`);
