@@ -250,7 +250,7 @@ test('the address can be typed on the QR screen: checked, set, and named in the 
     [`${backoffice.url}ws`, 'O endereço deve terminar com "/".'],
     ['bo.exemplo.com.br/ws/', 'Informe um endereço que comece com http:// ou https://.'],
     [`${backoffice.url}ws/?a=/`, 'O endereço não pode ter "?" nem "#".'],
-  ]) {
+  ] as const) {
     await field.fill(typed);
     await scanner.getByRole('button', { name: 'Usar Endereço' }).click();
     await expect(scanner.getByRole('alert')).toHaveText(problem);
