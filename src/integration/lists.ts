@@ -15,6 +15,8 @@ import {
 export type ListScreen = 'listablocos' | 'listablocos2';
 
 export const cards = signal<BlockCard[]>([]);
+/** The integrated blocks on the list whose media "Liberar Espaço" removed from the phone. */
+export const semMidias = signal<ReadonlySet<string>>(new Set());
 export const searchOpen = signal(false);
 export const valorpesq = signal('');
 
@@ -25,10 +27,31 @@ export async function showblocos(screen: ListScreen, s: Services = services()): 
   valorpesq.value = '';
   try {
     const rows = await s.db.select(screen === 'listablocos' ? PENDING_SQL : INTEGRATED_SQL);
-    cards.value = rows.map((r) => toCard(r, screen === 'listablocos' ? 'pending' : 'integrated'));
+    const list = rows.map((r) => toCard(r, screen === 'listablocos' ? 'pending' : 'integrated'));
+    semMidias.value = screen === 'listablocos2' ? await withoutFolder(list, s) : new Set();
+    cards.value = list;
   } catch (e) {
     s.log(`Falha ao listar os blocos: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+/**
+ * The blocks whose folder is gone. An integrated block had one (it was packed from it), and
+ * only "Liberar Espaço" removes one, so a missing folder means the media are on the server only.
+ */
+async function withoutFolder(list: BlockCard[], s: Services): Promise<ReadonlySet<string>> {
+  const gone = await Promise.all(
+    list.map((c) =>
+      s.files.list(c.guid).then(
+        (entries) => entries === null,
+        (e: unknown) => {
+          s.log(`Falha ao ver a pasta do bloco ${c.numero}: ${String(e)}`);
+          return false;
+        },
+      ),
+    ),
+  );
+  return new Set(list.filter((_, i) => gone[i]).map((c) => c.guid));
 }
 
 export function pesquisa(): void {
