@@ -44,6 +44,7 @@ test('each wipe asks first, empties exactly its tables and keeps the login', asy
     'Excluir Cadastros Auxiliares',
     'Limpar Base de Dados',
     'Exportar Blocos Pendentes',
+    'Liberar Espaço',
   ]);
   await page.screenshot({ path: 'test-results/opcoes-360.png' });
 

@@ -28,30 +28,24 @@ export async function showblocos(screen: ListScreen, s: Services = services()): 
   try {
     const rows = await s.db.select(screen === 'listablocos' ? PENDING_SQL : INTEGRATED_SQL);
     const list = rows.map((r) => toCard(r, screen === 'listablocos' ? 'pending' : 'integrated'));
-    semMidias.value = screen === 'listablocos2' ? await withoutFolder(list, s) : new Set();
+    semMidias.value = screen === 'listablocos2' ? await withoutMedia(s) : new Set();
     cards.value = list;
   } catch (e) {
     s.log(`Falha ao listar os blocos: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
-/**
- * The blocks whose folder is gone. An integrated block had one (it was packed from it), and
- * only "Liberar Espaço" removes one, so a missing folder means the media are on the server only.
- */
-async function withoutFolder(list: BlockCard[], s: Services): Promise<ReadonlySet<string>> {
-  const gone = await Promise.all(
-    list.map((c) =>
-      s.files.list(c.guid).then(
-        (entries) => entries === null,
-        (e: unknown) => {
-          s.log(`Falha ao ver a pasta do bloco ${c.numero}: ${String(e)}`);
-          return false;
-        },
-      ),
-    ),
-  );
-  return new Set(list.filter((_, i) => gone[i]).map((c) => c.guid));
+/** The blocks whose media "Liberar Espaço" removed (none when that cannot be read). */
+async function withoutMedia(s: Services): Promise<ReadonlySet<string>> {
+  try {
+    const rows = await s.db.select('SELECT GUID FROM tb_midiasremovidas');
+    return new Set(rows.map((r) => String(r.GUID)));
+  } catch (e) {
+    s.log(
+      `Falha ao ler os blocos sem mídias no aparelho: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return new Set();
+  }
 }
 
 export function pesquisa(): void {

@@ -137,6 +137,10 @@ describe('"Liberar Espaço"', () => {
       { numero: '510003', exportado: '1' },
       { numero: '510004', exportado: '0' },
     ]);
+    // Only the block whose media went is noted as having them on the server alone.
+    expect(await kit.services.db.select('SELECT GUID FROM tb_midiasremovidas')).toEqual([
+      { GUID: sent },
+    ]);
     expect(kit.busy.at(-1)).toBeNull();
   });
 
@@ -157,6 +161,7 @@ describe('"Liberar Espaço"', () => {
     ]);
     expect([here(kit, a), here(kit, b)]).toEqual([true, true]);
     expect(zips(kit)).toEqual([]);
+    expect(await kit.services.db.select('SELECT GUID FROM tb_midiasremovidas')).toEqual([]);
     // One question went unanswered; the other block was not asked about.
     expect(kit.logs.filter((l) => l.startsWith('O servidor não conferiu'))).toHaveLength(1);
   });

@@ -99,6 +99,22 @@ async function ask(q: ArchiveCheck, s: Services): Promise<Asked> {
   return isHeld(r.data) ? 'held' : 'not held';
 }
 
+/**
+ * Notes that the block's media are on the server only. Written once the folder is gone: a stop
+ * in between leaves a block without a folder, which packs nothing and so sends nothing.
+ */
+async function recordRemoved(folder: Folder, s: Services): Promise<void> {
+  const r = await s.db.transaction([
+    {
+      sql: 'INSERT OR REPLACE INTO tb_midiasremovidas (GUID, datahora) VALUES (?, ?)',
+      params: [folder.guid, new Date(s.clock.now()).toISOString()],
+      onError: (error) =>
+        s.log(`Falha ao anotar as mídias removidas do bloco ${folder.numero}: ${error}`),
+    },
+  ]);
+  if (!r.committed) s.log(`Mídias do bloco ${folder.numero} removidas sem anotação.`);
+}
+
 /** Removes the folders confirmed and every archive; answers the bytes freed and the counts. */
 async function free(
   t: SpaceTaken,
@@ -129,6 +145,7 @@ async function free(
       if (await s.files.remove('', folder.guid)) {
         freed += folder.size;
         cleared += 1;
+        await recordRemoved(folder, s);
       }
     } catch (e) {
       s.log(`Falha ao liberar as mídias do bloco ${folder.numero}: ${String(e)}`);

@@ -10,9 +10,9 @@ import { clearList, midia } from './lists.ts';
 export const numeroblocoa = signal('');
 
 /**
- * Whether the block's folder is on the phone; null until it was looked at. Without it the media
- * were removed by "Liberar Espaço" and are on the server only: nothing is added here then, so
- * that no re-send replaces them with the few files added.
+ * Whether the block's media are on the phone; null until that is known. "Liberar Espaço" may
+ * have removed them (the back office holds them): nothing is added here then, so that no
+ * re-send replaces them with the few files added.
  */
 export const midiasNoAparelho = signal<boolean | null>(null);
 
@@ -22,12 +22,12 @@ export function onloadShowimages(s: Services = services()): void {
   hideMainChrome();
   const g = guid.value;
   midiasNoAparelho.value = null;
-  void s.files.list(g).then(
-    (entries) => {
-      if (guid.value === g) midiasNoAparelho.value = entries !== null;
+  s.db.select('SELECT 1 FROM tb_midiasremovidas WHERE GUID = ?', [g]).then(
+    (rows) => {
+      if (guid.value === g) midiasNoAparelho.value = rows.length === 0;
     },
     (e: unknown) => {
-      s.log(`Falha ao ver a pasta do bloco ${g}: ${String(e)}`);
+      s.log(`Falha ao ler se as mídias do bloco ${g} estão no aparelho: ${String(e)}`);
       if (guid.value === g) midiasNoAparelho.value = true;
     },
   );
