@@ -166,6 +166,26 @@ describe('"Liberar Espaço"', () => {
     expect(kit.logs.filter((l) => l.startsWith('O servidor não conferiu'))).toHaveLength(1);
   });
 
+  it('a folder confirmed by a run that stopped half way goes without asking again', async () => {
+    const kit = await phone();
+    const a = await integrated(kit, '550001', { 'defeito.jpg': 30_000, 'foto.jpg': 20_000 });
+    // The earlier run noted the block, removed one file of its folder and its archive, and stopped.
+    await kit.services.db.transaction([
+      { sql: 'INSERT INTO tb_midiasremovidas (GUID, datahora) VALUES (?, ?)', params: [a, 'x'] },
+    ]);
+    await kit.services.files.remove(a, 'foto.jpg');
+    await kit.services.files.remove('', `${a}.zip`);
+    kit.settings.set('wsquarvenixblocos', closedBase);
+    kit.shown.length = 0;
+    await liberaEspaco(kit.services);
+    expect(kit.shown.map((d) => d.message)).toEqual([
+      question('30 KB', '0 KB'),
+      'Espaço liberado: 30 KB.\n\nMídias removidas do aparelho: 1 bloco integrado.',
+    ]);
+    expect(here(kit, a)).toBe(false);
+    expect(kit.logs.filter((l) => l.startsWith('O servidor não conferiu'))).toEqual([]);
+  });
+
   it('offline, asks nothing and removes only the archives', async () => {
     const kit = await phone();
     const a = await integrated(kit, '530001', { 'defeito.jpg': 30_000 });

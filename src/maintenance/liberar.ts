@@ -24,6 +24,8 @@ const CAPTION = 'Liberando espaço ...';
 interface Folder {
   guid: string;
   numero: string;
+  /** Confirmed by the back office at an earlier run that stopped before the folder was gone. */
+  confirmed: boolean;
   /** The files of the folder, as a packing would take them. */
   files: FileInfo[];
   /** Every byte the folder holds. */
@@ -49,7 +51,9 @@ export async function spaceTaken(s: Services): Promise<SpaceTaken> {
   const root = (await s.files.list('')) ?? [];
   const archives = root.filter((e) => e.kind === 'file' && GUID_ZIP.test(e.name));
   const rows = await s.db.select(
-    'SELECT GUID, numero FROM tb_marcador WHERE exportado = 1 ORDER BY id',
+    `SELECT m.GUID, m.numero, r.GUID IS NOT NULL AS confirmado FROM tb_marcador m
+       LEFT JOIN tb_midiasremovidas r ON r.GUID = m.GUID
+      WHERE m.exportado = 1 ORDER BY m.id`,
   );
   const folders: Folder[] = [];
   for (const row of rows) {
@@ -60,6 +64,7 @@ export async function spaceTaken(s: Services): Promise<SpaceTaken> {
     folders.push({
       guid,
       numero: textOf(row.numero),
+      confirmed: Number(row.confirmado) === 1,
       files: entries.filter((e) => e.kind === 'file' && !isTransient(e.name)),
       size: sum(entries),
     });
@@ -100,10 +105,11 @@ async function ask(q: ArchiveCheck, s: Services): Promise<Asked> {
 }
 
 /**
- * Notes that the block's media are on the server only. Written once the folder is gone: a stop
- * in between leaves a block without a folder, which packs nothing and so sends nothing.
+ * Notes that the block's media are on the server only, before its folder goes: should the
+ * removal stop half way, the block still offers no re-send of what is left, and the next run
+ * removes the rest without asking again.
  */
-async function recordRemoved(folder: Folder, s: Services): Promise<void> {
+async function recordRemoved(folder: Folder, s: Services): Promise<boolean> {
   const r = await s.db.transaction([
     {
       sql: 'INSERT OR REPLACE INTO tb_midiasremovidas (GUID, datahora) VALUES (?, ?)',
@@ -112,7 +118,20 @@ async function recordRemoved(folder: Folder, s: Services): Promise<void> {
         s.log(`Falha ao anotar as mídias removidas do bloco ${folder.numero}: ${error}`),
     },
   ]);
-  if (!r.committed) s.log(`Mídias do bloco ${folder.numero} removidas sem anotação.`);
+  return r.committed;
+}
+
+/** Whether the back office confirms it holds the block's folder as its archive. */
+async function confirmed(folder: Folder, login: string, s: Services): Promise<Asked | 'not sent'> {
+  const archive = await s.files.findFile('', `${folder.guid}.zip`);
+  if (!archive || !(await archiveIsFolder(archive, folder.files))) return 'not sent';
+  const busy = `${CAPTION}\nConferindo o bloco ${folder.numero}`;
+  s.dialogs.startBusy(busy);
+  const sha256 = await sha256OfFile(archive, (done, total) =>
+    s.dialogs.startBusy(`${busy} ${Math.floor((done / total) * 100)}%`),
+  );
+  s.dialogs.startBusy(busy);
+  return ask({ guid: folder.guid, usuario: login, size: archive.size, sha256 }, s);
 }
 
 /** Removes the folders confirmed and every archive; answers the bytes freed and the counts. */
@@ -125,28 +144,17 @@ async function free(
   let freed = 0;
   let cleared = 0;
   for (const folder of t.folders) {
-    if (!canAsk) continue;
     try {
-      const archive = await s.files.findFile('', `${folder.guid}.zip`);
-      if (!archive || !(await archiveIsFolder(archive, folder.files))) continue;
-      const busy = `${CAPTION}\nConferindo o bloco ${folder.numero}`;
-      s.dialogs.startBusy(busy);
-      const sha256 = await sha256OfFile(archive, (done, total) =>
-        s.dialogs.startBusy(`${busy} ${Math.floor((done / total) * 100)}%`),
-      );
-      s.dialogs.startBusy(busy);
-      const answer = await ask(
-        { guid: folder.guid, usuario: login, size: archive.size, sha256 },
-        s,
-      );
-      // A back office that cannot answer one block cannot answer the others either.
-      if (answer === 'no answer') canAsk = false;
-      if (answer !== 'held') continue;
-      if (await s.files.remove('', folder.guid)) {
-        freed += folder.size;
-        cleared += 1;
-        await recordRemoved(folder, s);
+      if (!folder.confirmed) {
+        if (!canAsk) continue;
+        const answer = await confirmed(folder, login, s);
+        // A back office that cannot answer one block cannot answer the others either.
+        if (answer === 'no answer') canAsk = false;
+        if (answer !== 'held' || !(await recordRemoved(folder, s))) continue;
       }
+      await s.files.remove('', folder.guid);
+      freed += folder.size;
+      cleared += 1;
     } catch (e) {
       s.log(`Falha ao liberar as mídias do bloco ${folder.numero}: ${String(e)}`);
     }
