@@ -1,6 +1,7 @@
-// A measure as the form keeps it: digits and one decimal point. A comma is the decimal
-// separator of a Brazilian keyboard and means the same as the point; every other character is
-// left out, as a number field would refuse it.
+// A measure as the form keeps it: digits and one decimal point, a minus sign first (which the
+// save then refuses as no measure). A comma is the decimal separator of a Brazilian keyboard
+// and means the same as the point; every other character is left out, as a number field would
+// refuse it.
 
 /** The measure text of what was typed or pasted. */
 export function measureText(typed: string): string {
@@ -8,6 +9,7 @@ export function measureText(typed: string): string {
   let separator = false;
   for (const ch of typed) {
     if (ch >= '0' && ch <= '9') out += ch;
+    else if (ch === '-' && out === '') out += ch;
     else if ((ch === ',' || ch === '.') && !separator) {
       out += '.';
       separator = true;
