@@ -122,7 +122,7 @@ async function recordRemoved(folder: Folder, s: Services): Promise<boolean> {
 }
 
 /** Whether the back office confirms it holds the block's folder as its archive. */
-async function confirmed(folder: Folder, login: string, s: Services): Promise<Asked | 'not sent'> {
+async function askHeld(folder: Folder, login: string, s: Services): Promise<Asked | 'not sent'> {
   const archive = await s.files.findFile('', `${folder.guid}.zip`);
   if (!archive || !(await archiveIsFolder(archive, folder.files))) return 'not sent';
   const busy = `${CAPTION}\nConferindo o bloco ${folder.numero}`;
@@ -147,7 +147,7 @@ async function free(
     try {
       if (!folder.confirmed) {
         if (!canAsk) continue;
-        const answer = await confirmed(folder, login, s);
+        const answer = await askHeld(folder, login, s);
         // A back office that cannot answer one block cannot answer the others either.
         if (answer === 'no answer') canAsk = false;
         if (answer !== 'held' || !(await recordRemoved(folder, s))) continue;
