@@ -18,6 +18,7 @@ import { multipartPlugin } from './plugins/multipart.ts';
 import { rateLimitPlugin } from './plugins/rate-limit.ts';
 import { staticPlugin } from './plugins/static.ts';
 import { redactUrl } from './redact.ts';
+import { archiveCheckRoute } from './routes/archivecheck.ts';
 import { integrationRoutes } from './routes/integration.ts';
 import { listService } from './routes/listservice.ts';
 import { qrRoute } from './routes/qrcode.ts';
@@ -185,6 +186,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
     await app.register(listService, { loginsPerMinute: opts.loginsPerMinute ?? 10 });
     await app.register(integrationRoutes);
+    await app.register(archiveCheckRoute);
     await app.register(reportRoutes);
     await app.register(qrRoute, { publicUrl: opts.publicUrl, https: !!opts.https });
     await app.register(adminPage, {
