@@ -615,8 +615,8 @@ describe('office page: received blocks', () => {
     for (const s of [
       'Lote 000000000001',
       'Número 048213',
-      'Volume bruto (m³) 9.424',
-      'Volume líquido (m³) 8.100',
+      'Volume bruto (m³) 9,424',
+      'Volume líquido (m³) 8,100',
       'Tipo de integração Avulso',
       'Quadrote Q01',
     ])

@@ -17,15 +17,18 @@ export interface UserAdmin {
   disable(login: string): Promise<'disabled' | 'unknown' | 'lastAdmin'>;
 }
 
+/** One value, or a list of which any will do. */
+export type OneOf = string | readonly string[];
+
 export interface BlockFilter {
   /** Part of the block number. */
   numero?: string;
-  /** The inspector's login, case and accents ignored. */
-  usuario?: string;
-  /** The material code, letter case ignored. */
-  material?: string;
-  /** The origin key ("<coligada>@<filial>"), letter case ignored. */
-  origem?: string;
+  /** The inspector's login (or any of the logins), case and accents ignored. */
+  usuario?: OneOf;
+  /** The material code (or any of the codes), letter case ignored. */
+  material?: OneOf;
+  /** The origin key ("<coligada>@<filial>", or any of them), letter case ignored. */
+  origem?: OneOf;
   /** Received at or after this instant (ISO). */
   receivedFrom?: string;
   /** Received before this instant (ISO). */
