@@ -3,7 +3,7 @@
 // defects as a table of code and name.
 import type { IntegratedBlock } from '../store/contract.ts';
 import { dateOnly, decimal, weightOf } from '../words/figures.ts';
-import { cellText, type Names } from '../words/names.ts';
+import { defectList, type Names } from '../words/names.ts';
 import { fieldLabel } from './labels.ts';
 
 /** The marking form's fields in its order (INFO, then MEDIDAS); weights stand after volumes. */
@@ -92,25 +92,7 @@ export function fieldRows(b: IntegratedBlock, names: Names): [string, string][] 
   return rows;
 }
 
-/**
- * The defect list as the app writes it (`codigo` "0@<code>", `descricao`), read leniently:
- * each defect's code and its name as the inspector chose it, or the lookup's for the block's
- * material when the list gives none.
- */
+/** The block's defects, code and name; the lookup's name for the material where none was given. */
 export function defectRows(text: string | undefined, lookup: Map<string, string>): string[][] {
-  if (!text) return [];
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return [['', text]];
-  }
-  if (!Array.isArray(list)) return [['', text]];
-  return list.map((d): string[] => {
-    if (!d || typeof d !== 'object') return ['', String(d)];
-    const o = d as Record<string, unknown>;
-    const code = cellText(o.codigo ?? o.coddefeito).replace(/^0@/, '');
-    const desc = cellText(o.descricao ?? o.DESCRICAO);
-    return [code, desc || lookup.get(code) || ''];
-  });
+  return defectList(text).map(([code, name]) => [code, name || lookup.get(code) || '']);
 }

@@ -17,17 +17,20 @@ export interface Table {
   class?: string;
   /** In a region that scrolls sideways, unless false. */
   scroll?: boolean;
+  /** On a narrow screen each row stands as a card, its cells captioned by their columns. */
+  stacked?: boolean;
 }
 
 const withClass = (c: Cell): c is { value: Value; class: string } =>
   typeof c === 'object' && c !== null && !(c instanceof Html) && !Array.isArray(c);
 
-function cell(c: Cell, head: boolean): Html {
+function cell(c: Cell, head: boolean, caption?: string): Html {
+  const cap = caption === undefined ? '' : html` data-rotulo="${caption}"`;
   if (withClass(c))
     return head
-      ? html`<th scope="row" class="${c.class}">${c.value}</th>`
-      : html`<td class="${c.class}">${c.value}</td>`;
-  return head ? html`<th scope="row">${c}</th>` : html`<td>${c}</td>`;
+      ? html`<th scope="row" class="${c.class}"${cap}>${c.value}</th>`
+      : html`<td class="${c.class}"${cap}>${c.value}</td>`;
+  return head ? html`<th scope="row"${cap}>${c}</th>` : html`<td${cap}>${c}</td>`;
 }
 
 export function table(t: Table): Html {
@@ -45,16 +48,17 @@ export function table(t: Table): Html {
   const rows = t.rows.map(
     (r) =>
       html`<tr>
-        ${r.map((c, i) => cell(c, !!t.rowHeads && i === 0))}
+        ${r.map((c, i) => cell(c, !!t.rowHeads && i === 0, t.stacked ? t.columns?.[i] : undefined))}
       </tr>`,
   );
-  const drawn = html`<table ${t.class ? html`class="${t.class}" ` : ''}${name}>
+  const classes = [t.class, t.stacked && 'empilhada'].filter(Boolean).join(' ');
+  const drawn = html`<table ${classes ? html`class="${classes}" ` : ''}${name}>
     ${head}
     <tbody>
       ${rows}
     </tbody>
   </table>`;
-  return t.scroll === false
+  return t.scroll === false || t.stacked
     ? drawn
     : html`<div class="rolagem" role="region" ${name} tabindex="0">${drawn}</div>`;
 }

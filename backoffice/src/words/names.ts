@@ -135,3 +135,24 @@ export async function defectNames(store: Store, material: string | undefined) {
     }
   return out;
 }
+
+/**
+ * A block's defect list as the app writes it (`codigo` "0@<code>", `descricao`), read
+ * leniently: each defect's code and its name as the inspector chose it.
+ */
+export function defectList(text: string | undefined): [string, string][] {
+  if (!text) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return [['', text]];
+  }
+  if (!Array.isArray(list)) return [['', text]];
+  return list.map((d): [string, string] => {
+    if (!d || typeof d !== 'object') return ['', typeof d === 'string' ? d : JSON.stringify(d)];
+    const o = d as Record<string, unknown>;
+    const code = cellText(o.codigo ?? o.coddefeito).replace(/^0@/, '');
+    return [code, cellText(o.descricao ?? o.DESCRICAO)];
+  });
+}
