@@ -313,7 +313,9 @@ describe('office page: users', () => {
       { NOME: 'Maria Souza', USUARIO: 'maria' },
     ]);
 
-    expect((await store.audit.list(0, 10)).entries.map((e) => e.action).slice(0, 4)).toEqual([
+    // The office's own entries; the phone's logins above stand beside them.
+    const office = (await store.audit.list(0, 20)).entries.filter((e) => e.device === null);
+    expect(office.map((e) => e.action).slice(0, 4)).toEqual([
       'Redefiniu a senha de maria',
       'Ativou maria',
       'Desativou maria',

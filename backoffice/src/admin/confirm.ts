@@ -44,7 +44,10 @@ export function confirmRoutes(
       `/admin/inspetores/${ask.path}`,
       {
         schema: {
-          querystring: { type: 'object', properties: { login: { type: 'string', maxLength: 200 } } },
+          querystring: {
+            type: 'object',
+            properties: { login: { type: 'string', maxLength: 200 } },
+          },
         },
       },
       async (req, reply) => {

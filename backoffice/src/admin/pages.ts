@@ -1,7 +1,8 @@
-// "Registro" (the audit, newest first) and "Configurar Aparelho" (the server address as a
+// "Registro" (the audit of the office and of the phones, newest first) and "Configurar Aparelho" (the server address as a
 // QR code and as text, to print for setting up phones).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { originFor, protocolBase } from '../qr.ts';
+import { timeZoneNote } from '../words/figures.ts';
 import { dateTime, html, page } from './html.ts';
 import { table } from './table.ts';
 
@@ -34,10 +35,12 @@ export function otherPages(
       return reply.type('text/html; charset=utf-8').send(
         page(
           { title: 'Registro', section: 'Registro', who: who(req) },
-          html`${table({
+          html`<p class="fuso">${timeZoneNote()}</p>
+            ${table({
               name: { label: 'Registro' },
-              columns: ['Quando', 'Quem', 'O quê'],
-              rows: entries.map((e) => [dateTime(e.at), e.login, e.action]),
+              stacked: true,
+              columns: ['Quando', 'Quem', 'O quê', 'Aparelho'],
+              rows: entries.map((e) => [dateTime(e.at), e.login, e.action, e.device ?? '']),
             })}
             <nav class="paginas" aria-label="Páginas">
               ${pagina > 1 ? html`<a href="/admin/registro?pagina=${pagina - 1}" rel="prev">Anterior</a>` : ''}

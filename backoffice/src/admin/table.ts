@@ -28,9 +28,9 @@ function cell(c: Cell, head: boolean, caption?: string): Html {
   const cap = caption === undefined ? '' : html` data-rotulo="${caption}"`;
   if (withClass(c))
     return head
-      ? html`<th scope="row" class="${c.class}"${cap}>${c.value}</th>`
-      : html`<td class="${c.class}"${cap}>${c.value}</td>`;
-  return head ? html`<th scope="row"${cap}>${c}</th>` : html`<td${cap}>${c}</td>`;
+      ? html`<th scope="row" class="${c.class}" ${cap}>${c.value}</th>`
+      : html`<td class="${c.class}" ${cap}>${c.value}</td>`;
+  return head ? html`<th scope="row" ${cap}>${c}</th>` : html`<td${cap}>${c}</td>`;
 }
 
 export function table(t: Table): Html {

@@ -78,10 +78,17 @@ export interface AuditEntry {
   at: string;
   login: string;
   action: string;
+  /** The device the action came from; null for one made on the office page. */
+  device: string | null;
 }
 
 export interface AuditStore {
   add(login: string, action: string): Promise<void>;
+
+  // What the phones did (a login, a block received or refused, media re-sent, an export
+  // taken in), with the device each came from.
+  addFromDevice(login: string, device: string, action: string): Promise<void>;
+
   /** Newest first, `limit` entries from `offset`. */
   list(offset: number, limit: number): Promise<{ total: number; entries: AuditEntry[] }>;
 }

@@ -67,7 +67,10 @@ export async function readNames(store: Store) {
   const lo = map(locations, (r) => cellText(r.CODIGO));
   const loOf = map(locations, (r) => `${cellText(r.CODIGO)}\n${cellText(r.FILIAL)}`);
   const factors = new Map(
-    materials.map((r) => [cellText(r.CODIGO).toUpperCase(), { pb: r.PESOBRUTO, pl: r.PESOLIQUIDO }]),
+    materials.map((r) => [
+      cellText(r.CODIGO).toUpperCase(),
+      { pb: r.PESOBRUTO, pl: r.PESOLIQUIDO },
+    ]),
   );
   const u = new Map(users.map((x) => [loginKey(x.login), x.nome]));
   const nameOf = (names: Map<string, string>, code: string | undefined) =>
@@ -108,9 +111,7 @@ export async function readNames(store: Store) {
       const t = folded(text);
       return [
         text,
-        ...users
-          .filter((x) => folded(`${x.nome} (${x.login})`).includes(t))
-          .map((x) => x.login),
+        ...users.filter((x) => folded(`${x.nome} (${x.login})`).includes(t)).map((x) => x.login),
       ];
     },
     users,
