@@ -1,12 +1,40 @@
 // "Registro" (the audit of the office and of the phones, newest first) and "Configurar Aparelho" (the server address as a
 // QR code and as text, to print for setting up phones).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { originFor, protocolBase } from '../qr.ts';
+import { lanAddress, originFor, protocolBase } from '../qr.ts';
 import { timeZoneNote } from '../words/figures.ts';
-import { dateTime, html, page } from './html.ts';
+import { dateTime, html, page, type Notice } from './html.ts';
 import { table } from './table.ts';
 
 const PER_PAGE = 50;
+
+/** Whether a host name or address is this machine's own loopback, which no phone reaches. */
+export function isLoopback(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    h === 'localhost' ||
+    h.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(h) ||
+    h === '::1' ||
+    h === '::ffff:127.0.0.1' ||
+    h === '0.0.0.0'
+  );
+}
+
+/** Said when the printed address is a loopback one, with how to give the phones a real one. */
+function loopbackWarning(origin: string, publicUrl: string | undefined): Notice | null {
+  const u = new URL(origin);
+  if (!isLoopback(u.hostname)) return null;
+  const example = `${u.protocol}//${lanAddress() ?? '192.168.0.10'}:${u.port || (u.protocol === 'https:' ? 443 : 80)}`;
+  return {
+    kind: 'error',
+    text: html`Este endereço (${u.hostname}) só funciona neste computador: nenhum celular o alcança.
+      ${publicUrl ? html`<code>PUBLIC_URL</code> aponta para ele.` : ''} Para os celulares, inicie o
+      serviço escutando na rede, com <code>HOST=0.0.0.0</code>, ou informe em
+      <code>PUBLIC_URL</code> o endereço pelo qual eles chegam a este computador (por exemplo
+      <code>PUBLIC_URL=${example}</code>) e reinicie o serviço.`,
+  };
+}
 
 export function otherPages(
   app: FastifyInstance,
@@ -63,7 +91,12 @@ export function otherPages(
     const base = protocolBase(origin);
     return reply.type('text/html; charset=utf-8').send(
       page(
-        { title: 'Configurar Aparelho', section: 'Configurar Aparelho', who: who(req) },
+        {
+          title: 'Configurar Aparelho',
+          section: 'Configurar Aparelho',
+          who: who(req),
+          notice: loopbackWarning(origin, opts.publicUrl),
+        },
         html`<section class="aparelho" aria-label="Endereço do servidor">
           <img
             class="qr"
