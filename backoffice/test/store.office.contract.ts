@@ -156,6 +156,29 @@ export function officeContract(fresh: () => Promise<Store>): void {
       expect(await numbers({ receivedFrom: '2999-01-01T00:00:00.000Z' })).toEqual([]);
     });
 
+    it('answers every row of a view as loaded, for the office files', async () => {
+      const store = await fresh();
+      await store.loadDataset({
+        fronts: [
+          { CODFRENTE: 'F2', DESCRICAO: 'Sul', CODTBFAT: 'M1' },
+          { CODFRENTE: 'F1', DESCRICAO: 'Sem material' },
+        ],
+        invoices: [
+          { CODCOLIGADA: 2, CODFILIAL: 1, NUMLOTE: 'B', DATAENTRADA: '2026-11-03' },
+          { CODCOLIGADA: 1, CODFILIAL: 1, NUMLOTE: 'A', DATAENTRADA: '2026-11-02T08:00:00' },
+        ],
+      });
+      expect(await store.lookups.allRows('fronts')).toEqual([
+        { CODFRENTE: 'F2', DESCRICAO: 'Sul', CODTBFAT: 'M1' },
+        { CODFRENTE: 'F1', DESCRICAO: 'Sem material' },
+      ]);
+      expect(await store.lookups.allRows('invoices')).toEqual([
+        { CODCOLIGADA: 2, CODFILIAL: 1, NUMLOTE: 'B', DATAENTRADA: '2026-11-03' },
+        { CODCOLIGADA: 1, CODFILIAL: 1, NUMLOTE: 'A', DATAENTRADA: '2026-11-02T08:00:00' },
+      ]);
+      expect(await store.lookups.allRows('quarries')).toEqual([]);
+    });
+
     it('replaces only the views given, all or nothing, and counts every view', async () => {
       const store = await fresh();
       await store.loadDataset({

@@ -23,7 +23,13 @@ export function isLoopback(hostname: string): boolean {
 
 /** Said when the printed address is a loopback one, with how to give the phones a real one. */
 function loopbackWarning(origin: string, publicUrl: string | undefined): Notice | null {
-  const u = new URL(origin);
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    // Not listening (yet): no address to judge.
+    return null;
+  }
   if (!isLoopback(u.hostname)) return null;
   const example = `${u.protocol}//${lanAddress() ?? '192.168.0.10'}:${u.port || (u.protocol === 'https:' ? 443 : 80)}`;
   return {

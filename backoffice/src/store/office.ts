@@ -46,11 +46,18 @@ export interface BlockSearch {
   version(guid: string, version: number): Promise<ArchiveVersion | null>;
 }
 
+/** The views the office edits as files. */
+export type FileView = Exclude<ViewName, 'takenNumbers'>;
+
 export interface LookupAdmin {
   /** Replaces the rows of the views given, and only those, all in one transaction. */
   replace(views: Partial<Record<ViewName, Row[]>>): Promise<void>;
   /** How many rows each view holds. */
   counts(): Promise<Record<ViewName, number>>;
+
+  // The office's files: a view's rows to edit and send back, and what a new file changes.
+  /** Every row of a view in the order loaded, each with the members it was given. */
+  allRows(view: FileView): Promise<Row[]>;
 }
 
 export interface AdminSession {

@@ -60,3 +60,27 @@ export function timeZone(): string {
 export function timeZoneNote(): string {
   return `Horários no fuso ${timeZone()}.`;
 }
+
+/**
+ * A date typed the Brazilian way, dd/mm/aaaa with maybe hh:mm or hh:mm:ss, as the ISO text
+ * the store keeps (aaaa-mm-dd, aaaa-mm-ddThh:mm[:ss]); null when it is not a real one.
+ */
+export function isoDate(text: string): string | null {
+  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(text);
+  if (!m) return null;
+  const [, d, mo, y, h, mi, s] = m;
+  const p = (v: string) => v.padStart(2, '0');
+  const day = `${y}-${p(mo!)}-${p(d!)}`;
+  const t = new Date(`${day}T00:00:00Z`);
+  if (Number.isNaN(t.getTime()) || t.getUTCDate() !== Number(d)) return null;
+  if (h === undefined) return day;
+  if (Number(h) > 23 || Number(mi) > 59 || (s !== undefined && Number(s) > 59)) return null;
+  return `${day}T${p(h)}:${mi}${s === undefined ? '' : `:${s}`}`;
+}
+
+/** An ISO date or date-time of the store written dd/mm/aaaa[ hh:mm[:ss]]; other texts as they are. */
+export function brazilianDate(iso: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}:\d{2}(?::\d{2})?))?$/.exec(iso);
+  if (!m) return iso;
+  return `${m[3]}/${m[2]}/${m[1]}${m[4] ? ` ${m[4]}` : ''}`;
+}
