@@ -101,7 +101,7 @@ export function officeFileRoutes(app: FastifyInstance) {
 
 /** The links of a table's files on its page. */
 export function fileLinks(kind: UploadKind, view: ViewName): Html {
-  if (!(UPLOAD_TABLES[kind] as readonly ViewName[]).includes(view)) return html``;
+  if (!(UPLOAD_TABLES[kind]).includes(view)) return html``;
   const title = TABLES[view].title;
   const base = `${FILES_PATH[kind]}/${FILE_NAMES[view as FileView]}`;
   return html`<a href="${base}.csv" download aria-label="Linhas atuais de ${title} (CSV)"
