@@ -24,13 +24,20 @@ export interface Table {
 const withClass = (c: Cell): c is { value: Value; class: string } =>
   typeof c === 'object' && c !== null && !(c instanceof Html) && !Array.isArray(c);
 
+/**
+ * A stacked table's cells carry their column as a caption, and every part its role: a browser
+ * forgets a table's roles once CSS lays it out as blocks.
+ */
 function cell(c: Cell, head: boolean, caption?: string): Html {
-  const cap = caption === undefined ? '' : html` data-rotulo="${caption}"`;
-  if (withClass(c))
-    return head
-      ? html`<th scope="row" class="${c.class}" ${cap}>${c.value}</th>`
-      : html`<td class="${c.class}" ${cap}>${c.value}</td>`;
-  return head ? html`<th scope="row" ${cap}>${c}</th>` : html`<td${cap}>${c}</td>`;
+  const extra =
+    caption === undefined
+      ? ''
+      : html` data-rotulo="${caption}" role="${head ? 'rowheader' : 'cell'}"`;
+  const value = withClass(c) ? c.value : c;
+  const cls = withClass(c) ? html` class="${c.class}"` : '';
+  return head
+    ? html`<th scope="row" ${cls}${extra}>${value}</th>`
+    : html`<td${cls}${extra}>${value}</td>`;
 }
 
 export function table(t: Table): Html {
@@ -38,23 +45,24 @@ export function table(t: Table): Html {
     'label' in t.name
       ? html`aria-label="${t.name.label}"`
       : html`aria-labelledby="${t.name.labelledBy}"`;
+  const role = (r: string) => (t.stacked ? html` role="${r}"` : '');
   const head = t.columns
-    ? html`<thead>
-        <tr>
-          ${t.columns.map((c) => html`<th scope="col">${c}</th>`)}
+    ? html`<thead${role('rowgroup')}>
+        <tr${role('row')}>
+          ${t.columns.map((c) => html`<th scope="col" ${role('columnheader')}>${c}</th>`)}
         </tr>
       </thead>`
     : '';
   const rows = t.rows.map(
     (r) =>
-      html`<tr>
+      html`<tr${role('row')}>
         ${r.map((c, i) => cell(c, !!t.rowHeads && i === 0, t.stacked ? t.columns?.[i] : undefined))}
       </tr>`,
   );
   const classes = [t.class, t.stacked && 'empilhada'].filter(Boolean).join(' ');
-  const drawn = html`<table ${classes ? html`class="${classes}" ` : ''}${name}>
+  const drawn = html`<table ${classes ? html`class="${classes}" ` : ''}${name}${role('table')}>
     ${head}
-    <tbody>
+    <tbody${role('rowgroup')}>
       ${rows}
     </tbody>
   </table>`;
