@@ -155,6 +155,7 @@ function blockPage(
       <h2 id="s-versoes">Versões do arquivo</h2>
       ${table({
         name: { label: 'Versões do arquivo' },
+        stacked: true,
         columns: ['Versão', 'Tipo', 'Recebida em', 'Tamanho', 'Arquivo'],
         rows: versions.map((v, i) => {
           const size = sizes[i];

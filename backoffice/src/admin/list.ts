@@ -154,6 +154,7 @@ export function listRoutes(app: FastifyInstance) {
           blocks.length
             ? table({
                 name: { label: 'Blocos Recebidos' },
+                stacked: true,
                 columns: COLUMNS.map(([label]) => label),
                 rows: blocks.map((b) =>
                   COLUMNS.map(([, get], i) => {

@@ -101,7 +101,7 @@ export function officeFileRoutes(app: FastifyInstance) {
 
 /** The links of a table's files on its page. */
 export function fileLinks(kind: UploadKind, view: ViewName): Html {
-  if (!(UPLOAD_TABLES[kind]).includes(view)) return html``;
+  if (!UPLOAD_TABLES[kind].includes(view)) return html``;
   const title = TABLES[view].title;
   const base = `${FILES_PATH[kind]}/${FILE_NAMES[view as FileView]}`;
   return html`<a href="${base}.csv" download aria-label="Linhas atuais de ${title} (CSV)"
@@ -172,6 +172,7 @@ function rowsTable(view: FileView, id: string, label: string, rows: readonly Row
   return html`<h4 id="${id}">${label}</h4>
     ${table({
       name: { labelledBy: id },
+      stacked: true,
       columns: spec.columns.map((c) => c.name),
       rows: listed.map((r) => spec.columns.map((c) => shown(c, r[c.name]))),
     })}
@@ -201,6 +202,7 @@ export async function changeListing(
             ? html`<h4 id="${id}-alteradas">Alteradas</h4>
                 ${table({
                   name: { labelledBy: `${id}-alteradas` },
+                  stacked: true,
                   columns: [...spec.key, 'Alterações'],
                   rows: changed.map((ch) => [
                     ...spec.key.map((k) => shown(column(k), ch.after[k])),
