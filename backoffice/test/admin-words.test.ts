@@ -18,8 +18,8 @@ const ANDROID =
 /** The rows of the first table named `name` on a page, each cell's text. */
 function rowsOf(body: string, name: string): string[][] {
   const t = new RegExp(`<table[^>]*aria-label="${name}"[^>]*>([\\s\\S]*?)</table>`).exec(body);
-  const tbody = t?.[1]!.split('<tbody>')[1] ?? '';
-  return [...tbody.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((m) =>
+  const tbody = t?.[1]!.split(/<tbody[^>]*>/)[1] ?? '';
+  return [...tbody.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((m) =>
     [...m[1]!.matchAll(/<t[dh][^>]*>([\s\S]*?)<\/t[dh]>/g)].map((c) => text(c[1]!)),
   );
 }

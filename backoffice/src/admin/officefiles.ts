@@ -104,13 +104,12 @@ export function fileLinks(kind: UploadKind, view: ViewName): Html {
   if (!UPLOAD_TABLES[kind].includes(view)) return html``;
   const title = TABLES[view].title;
   const base = `${FILES_PATH[kind]}/${FILE_NAMES[view as FileView]}`;
-  return html`<a href="${base}.csv" download aria-label="Linhas atuais de ${title} (CSV)"
-      >Linhas atuais</a
-    >
-    ·
+  return html`<span
+    ><a href="${base}.csv" download aria-label="Linhas atuais de ${title} (CSV)">Linhas atuais</a> ·
     <a href="${base}-modelo.csv" download aria-label="Modelo vazio de ${title} (CSV)"
       >Modelo vazio</a
-    >`;
+    ></span
+  >`;
 }
 
 export interface Change {

@@ -66,6 +66,7 @@ export function uploadRoutes(app: FastifyInstance) {
     return html`<h2 id="agora">Linhas cadastradas agora</h2>
       ${table({
         name: { labelledBy: 'agora' },
+        stacked: true,
         columns: ['Tabela', 'Colunas', 'Arquivos', 'Linhas'],
         rows: tables.map((v) => [
           TABLES[v].title,
