@@ -4,7 +4,7 @@
 import type { IntegratedBlock } from '../store/contract.ts';
 import { dateOnly, decimal, weightOf } from '../words/figures.ts';
 import { defectList, type Names } from '../words/names.ts';
-import { fieldLabel } from './labels.ts';
+import { fieldLabel, fieldOrder } from './labels.ts';
 
 /** The marking form's fields in its order (INFO, then MEDIDAS); weights stand after volumes. */
 const FORM_ORDER = [
@@ -75,7 +75,7 @@ export function shownValue(b: IntegratedBlock, names: Names, k: string): string 
   }
 }
 
-/** Label and value of each field, in the form's order, then the others as received. */
+/** Label and value of each field, in the form's order, then the others. */
 export function fieldRows(b: IntegratedBlock, names: Names): [string, string][] {
   const f = b.fields;
   const weights = blockWeights(b, names);
@@ -87,7 +87,8 @@ export function fieldRows(b: IntegratedBlock, names: Names): [string, string][] 
     } else if (k in f) rows.push([fieldLabel(k), shownValue(b, names, k)]);
   }
   const placed = new Set<string>([...FORM_ORDER, ...NOT_IN_TABLE]);
-  for (const k of Object.keys(f))
+  // The rest in the record's order: a database may keep the fields in an order of its own.
+  for (const k of fieldOrder(f))
     if (!placed.has(k)) rows.push([fieldLabel(k), shownValue(b, names, k)]);
   return rows;
 }
