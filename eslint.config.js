@@ -30,6 +30,7 @@ const OFFICE_PARTS = {
   store: ['store/'],
   plugins: ['plugins/'],
   intake: ['upload.ts', 'zip.ts', 'intake.ts', 'importexport.ts'],
+  words: ['words/'],
   routes: ['routes/'],
   admin: ['admin/'],
   app: ['app.ts'],
@@ -42,10 +43,11 @@ const OFFICE = {
   store: ['data'],
   plugins: ['base'],
   intake: ['data', 'base', 'store', 'plugins'],
-  routes: RECEIVE,
-  admin: RECEIVE,
-  app: [...RECEIVE, 'routes', 'admin'],
-  start: [...RECEIVE, 'routes', 'admin', 'app'],
+  words: ['data', 'base', 'store'],
+  routes: [...RECEIVE, 'words'],
+  admin: [...RECEIVE, 'words'],
+  app: [...RECEIVE, 'words', 'routes', 'admin'],
+  start: [...RECEIVE, 'words', 'routes', 'admin', 'app'],
 };
 const officeGlobs = (part) =>
   OFFICE_PARTS[part].map((p) => `backoffice/src/${p.endsWith('/') ? `${p}**` : p}`);

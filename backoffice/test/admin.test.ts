@@ -313,7 +313,9 @@ describe('office page: users', () => {
       { NOME: 'Maria Souza', USUARIO: 'maria' },
     ]);
 
-    expect((await store.audit.list(0, 10)).entries.map((e) => e.action).slice(0, 4)).toEqual([
+    // The office's own entries; the phone's logins above stand beside them.
+    const office = (await store.audit.list(0, 20)).entries.filter((e) => e.device === null);
+    expect(office.map((e) => e.action).slice(0, 4)).toEqual([
       'Redefiniu a senha de maria',
       'Ativou maria',
       'Desativou maria',
@@ -519,12 +521,15 @@ describe('office page: lookup and invoice uploads', () => {
       '1;1;900002;2026-12-21;2,9;1,8;1,7;2,8;1,7;1,6;000050001',
     ].join('\n');
     const bad = await upload(app, b, '/admin/notas/previa', [
-      { name: 'nf.csv', data: csv.replace('2026-12-21', '21/12/2026') },
+      { name: 'nf.csv', data: csv.replace('2026-12-21', '31/02/2026') },
     ]);
     expect(text(bad.body)).toContain(
-      'nf.csv, linha 3, campo DATAENTRADA deve ser uma data aaaa-mm-dd ou aaaa-mm-ddThh:mm:ss, não "21/12/2026"',
+      'nf.csv, linha 3, campo DATAENTRADA deve ser uma data dd/mm/aaaa (ou dd/mm/aaaa hh:mm, aaaa-mm-dd, aaaa-mm-ddThh:mm:ss), não "31/02/2026"',
     );
-    const r = await upload(app, b, '/admin/notas/previa', [{ name: 'nf.csv', data: csv }]);
+    // A date written the Brazilian way is taken as the same day.
+    const r = await upload(app, b, '/admin/notas/previa', [
+      { name: 'nf.csv', data: csv.replace('2026-12-21', '21/12/2026') },
+    ]);
     expect(text(r.body)).toContain('Notas Fiscais 9 2');
     const envio = /name="envio" value="([^"]+)"/.exec(r.body)![1]!;
     await post(app, b, '/admin/notas/aplicar', { envio });
@@ -615,8 +620,8 @@ describe('office page: received blocks', () => {
     for (const s of [
       'Lote 000000000001',
       'Número 048213',
-      'Volume bruto (m³) 9.424',
-      'Volume líquido (m³) 8.100',
+      'Volume bruto (m³) 9,424',
+      'Volume líquido (m³) 8,100',
       'Tipo de integração Avulso',
       'Quadrote Q01',
     ])

@@ -65,6 +65,11 @@ describe('settings', () => {
     expect(s.publicUrl).toBe('https://10.0.0.5:8443/');
   });
 
+  it('takes a time zone by its IANA name', () => {
+    expect(problems({ TZ: 'America/Sao_Paulo' })).toEqual([]);
+    expect(problems({ TZ: ':UTC' })).toEqual([]);
+  });
+
   it.each([
     ['8h', 8 * 3_600_000],
     ['30min', 30 * 60_000],
@@ -95,6 +100,7 @@ describe('settings', () => {
     [{ SESSION_LIFETIME: '8 horas' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '30s' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '31d' }, /^SESSION_LIFETIME/],
+    [{ TZ: 'America/Sao_Pablo' }, /^TZ deve ser um fuso horário IANA, ex\.: America\/Sao_Paulo/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);

@@ -9,6 +9,7 @@ import { blockMediaRoutes } from './blockmedia.ts';
 import { ADMIN_CSP } from './html.ts';
 import { importRoutes } from './importexport.ts';
 import { listRoutes } from './list.ts';
+import { officeFileRoutes } from './officefiles.ts';
 import { otherPages } from './pages.ts';
 import { sessions } from './session.ts';
 import { Thumbnails } from './thumbs.ts';
@@ -57,6 +58,7 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
   blockMediaRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
   userRoutes(app);
   uploadRoutes(app);
+  officeFileRoutes(app);
   importRoutes(app);
   otherPages(app, { publicUrl: opts.publicUrl, https: opts.https });
   return Promise.resolve();

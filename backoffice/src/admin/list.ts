@@ -2,6 +2,7 @@
 // list as CSV.
 import type { FastifyInstance } from 'fastify';
 import type { BlockFilter, IntegratedBlock } from '../store/contract.ts';
+import { decimal, timeZoneNote } from '../words/figures.ts';
 import { dateOnly, dateTime, html, page } from './html.ts';
 import { fieldLabel } from './labels.ts';
 import { namesFor, type Names } from './names.ts';
@@ -42,7 +43,8 @@ function dayStart(ymd: string, plusDays = 0): string {
   return new Date(y, m - 1, d + plusDays).toISOString();
 }
 
-function filterOf(q: ListQuery): BlockFilter {
+/** The filters as typed: inspector, material and origin by code or by a part of the name shown. */
+function filterOf(q: ListQuery, names: Names): BlockFilter {
   const f: BlockFilter = {};
   const t = (v: string | undefined) => v?.trim() || undefined;
   const numero = t(q.numero);
@@ -50,9 +52,9 @@ function filterOf(q: ListQuery): BlockFilter {
   const material = t(q.material);
   const origem = t(q.origem);
   if (numero) f.numero = numero;
-  if (usuario) f.usuario = usuario;
-  if (material) f.material = material;
-  if (origem) f.origem = origem;
+  if (usuario) f.usuario = names.loginsMatching(usuario);
+  if (material) f.material = names.materialsMatching(material);
+  if (origem) f.origem = names.originsMatching(origem);
   if (q.de) f.receivedFrom = dayStart(q.de);
   if (q.ate) f.receivedBefore = dayStart(q.ate, 1);
   return f;
@@ -80,9 +82,9 @@ const COLUMNS: [string, (b: IntegratedBlock, n: Names) => string][] = [
   [fieldLabel('usuario'), (b, n) => n.inspetor(b.usuario)],
   [fieldLabel('pedreira'), (b, n) => n.origem(b.fields.pedreira)],
   [fieldLabel('material'), (b, n) => n.material(b.fields.material)],
-  [fieldLabel('frente'), (b, n) => n.frente(b.fields.frente)],
-  [fieldLabel('m3'), (b) => b.fields.m3 ?? ''],
-  [fieldLabel('m32'), (b) => b.fields.m32 ?? ''],
+  [fieldLabel('frente'), (b, n) => n.frente(b.fields.frente, b.fields.material)],
+  [fieldLabel('m3'), (b) => decimal(b.fields.m3)],
+  [fieldLabel('m32'), (b) => decimal(b.fields.m32)],
   ['Lote', (b) => b.idlote],
 ];
 
@@ -107,7 +109,7 @@ export function listRoutes(app: FastifyInstance) {
       const pagina = q.pagina ?? 1;
       const names = await namesFor(req, store);
       const { total, blocks } = await store.blocks.search(
-        filterOf(q),
+        filterOf(q, names),
         (pagina - 1) * PAGE_SIZE,
         PAGE_SIZE,
       );
@@ -147,10 +149,12 @@ export function listRoutes(app: FastifyInstance) {
           <datalist id="origens">${options(names.origins)}</datalist>
         </form>
         <p class="total">${total === 1 ? '1 bloco' : `${total} blocos`}</p>
+        ${blocks.length ? html`<p class="fuso">${timeZoneNote()}</p>` : ''}
         ${
           blocks.length
             ? table({
                 name: { label: 'Blocos Recebidos' },
+                stacked: true,
                 columns: COLUMNS.map(([label]) => label),
                 rows: blocks.map((b) =>
                   COLUMNS.map(([, get], i) => {
@@ -184,7 +188,7 @@ export function listRoutes(app: FastifyInstance) {
     { schema: { querystring: listSchema } },
     async (req, reply) => {
       const names = await namesFor(req, store);
-      const filter = filterOf(req.query);
+      const filter = filterOf(req.query, names);
       const lines = [COLUMNS.map(([label]) => csvCell(label)).join(';')];
       for (let offset = 0; ; offset += CSV_PAGE) {
         const { blocks } = await store.blocks.search(filter, offset, CSV_PAGE);

@@ -11,6 +11,7 @@ import {
   type IntegratedBlock,
   type IntegrateResult,
   type NewArchive,
+  type OneOf,
 } from '../contract.ts';
 import type { Database, Queryable } from './database.ts';
 
@@ -162,9 +163,16 @@ export class PostgresBlocks implements BlockStore {
       where.push(sql.replace('?', `$${params.length}`));
     };
     if (f.numero) when("strpos(b.fields->>'numero', ?) > 0", f.numero);
-    if (f.usuario) when('b.usuario_key = ?', loginKey(f.usuario));
-    if (f.material) when("upper(b.fields->>'material') = upper(?)", f.material);
-    if (f.origem) when("upper(b.fields->>'pedreira') = upper(?)", f.origem);
+    /** `expr` equal to one of the values; none matches an empty list. */
+    const oneOf = (expr: string, values: OneOf, key: (v: string) => string) => {
+      const list = typeof values === 'string' ? [values] : [...values];
+      when(`${expr} = ANY(?::text[])`, list.map(key));
+    };
+    const upper = (v: string) => v.toUpperCase();
+    const given = (v: OneOf | undefined): v is OneOf => v !== undefined && v !== '';
+    if (given(f.usuario)) oneOf('b.usuario_key', f.usuario, loginKey);
+    if (given(f.material)) oneOf("upper(b.fields->>'material')", f.material, upper);
+    if (given(f.origem)) oneOf("upper(b.fields->>'pedreira')", f.origem, upper);
     if (f.receivedFrom) when('b.received_at >= ?::timestamptz', f.receivedFrom);
     if (f.receivedBefore) when('b.received_at < ?::timestamptz', f.receivedBefore);
     const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';

@@ -96,6 +96,13 @@ CREATE TABLE audit (
 );
 `,
   },
+  {
+    // The audit holds what the phones did too, each entry with the device it came from.
+    version: 2,
+    sql: `
+ALTER TABLE audit ADD COLUMN device text;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;

@@ -8,6 +8,7 @@ import {
   type IntegratedBlock,
   type IntegrateResult,
   type NewArchive,
+  type OneOf,
 } from '../contract.ts';
 import type { Connection } from './connection.ts';
 import { now } from './rows.ts';
@@ -139,18 +140,17 @@ export class SqliteBlocks implements BlockStore {
       where.push(`instr(${field('numero')}, ?) > 0`);
       params.push(f.numero);
     }
-    if (f.usuario) {
-      where.push('login_key(usuario) = ?');
-      params.push(loginKey(f.usuario));
-    }
-    if (f.material) {
-      where.push(`upper(${field('material')}) = upper(?)`);
-      params.push(f.material);
-    }
-    if (f.origem) {
-      where.push(`upper(${field('pedreira')}) = upper(?)`);
-      params.push(f.origem);
-    }
+    /** `expr` equal to one of the values; none matches an empty list. */
+    const oneOf = (expr: string, values: OneOf, key: (v: string) => string) => {
+      const list = typeof values === 'string' ? [values] : [...values];
+      where.push(list.length ? `${expr} IN (${list.map(() => '?').join(', ')})` : '0');
+      params.push(...list.map(key));
+    };
+    const upper = (v: string) => v.toUpperCase();
+    const given = (v: OneOf | undefined): v is OneOf => v !== undefined && v !== '';
+    if (given(f.usuario)) oneOf('login_key(usuario)', f.usuario, loginKey);
+    if (given(f.material)) oneOf(`upper(${field('material')})`, f.material, upper);
+    if (given(f.origem)) oneOf(`upper(${field('pedreira')})`, f.origem, upper);
     if (f.receivedFrom) {
       where.push('received_at >= ?');
       params.push(f.receivedFrom);

@@ -120,6 +120,13 @@ CREATE TABLE audit (
 CREATE INDEX blocks_by_received ON blocks (received_at);
 `,
   },
+  {
+    // The audit holds what the phones did too, each entry with the device it came from.
+    version: 4,
+    sql: `
+ALTER TABLE audit ADD COLUMN device TEXT;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
