@@ -192,9 +192,9 @@ export function workContract(fresh: () => Promise<Store>): void {
       expect(
         await store.webhooks.settle(a.id, second.claim, { delivered: true, result: '200' }),
       ).toBe(false);
-      expect(await store.webhooks.settle(a.id, first.claim, { delivered: true, result: '200' })).toBe(
-        true,
-      );
+      expect(
+        await store.webhooks.settle(a.id, first.claim, { delivered: true, result: '200' }),
+      ).toBe(true);
       expect(
         await store.webhooks.settle(b.id, first.claim, {
           delivered: false,

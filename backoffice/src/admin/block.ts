@@ -4,10 +4,11 @@ import { posix } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GUID_PATTERN } from '../http.ts';
 import { ext, IMAGE_TYPES, isDrawing, VIDEO_TYPES } from '../media.ts';
-import type { ArchiveVersion, IntegratedBlock } from '../store/contract.ts';
+import { REVIEW_LABELS, type ArchiveVersion, type IntegratedBlock } from '../store/contract.ts';
 import { bytes, dateOnly, dateTime, html, page, type Html } from './html.ts';
 import { fieldLabel, fieldOrder } from './labels.ts';
 import { namesFor, type Names } from './names.ts';
+import { reviewSection } from './review.ts';
 import { table } from './table.ts';
 
 export const GUID_PARAMS = {
@@ -36,9 +37,10 @@ export function blockPageRoutes(app: FastifyInstance) {
       const guid = req.params.guid.toLowerCase();
       const b = await store.blocks.get(guid);
       if (!b) return blockNotFound(reply);
-      const [versions, names] = await Promise.all([
+      const [versions, names, history] = await Promise.all([
         store.blocks.versions(guid),
         namesFor(req, store),
+        store.review.history(guid),
       ]);
       const sizes = await Promise.all(versions.map((v) => archiveSize(v.file)));
       return reply.type('text/html; charset=utf-8').send(
@@ -48,7 +50,13 @@ export function blockPageRoutes(app: FastifyInstance) {
             section: 'Blocos Recebidos',
             who: { nome: req.admin!.user.nome, csrf: req.admin!.session.csrf },
           },
-          blockPage(b, versions, sizes, names),
+          blockPage(
+            b,
+            versions,
+            sizes,
+            names,
+            reviewSection(guid, b.estado, history, req.admin!.session.csrf),
+          ),
         ),
       );
     },
@@ -56,7 +64,7 @@ export function blockPageRoutes(app: FastifyInstance) {
 }
 
 /** The defect list as the app writes it (`codigo` "0@<code>", `descricao`), read leniently. */
-function defectRows(text: string | undefined): [string, string][] {
+export function defectRows(text: string | undefined): [string, string][] {
   if (!text) return [];
   let list: unknown;
   try {
@@ -80,6 +88,7 @@ function blockPage(
   versions: ArchiveVersion[],
   sizes: (number | null)[],
   names: Names,
+  review: Html,
 ): Html {
   const f = b.fields;
   // What the page shows is the newest archive's.
@@ -108,6 +117,7 @@ function blockPage(
         rowHeads: true,
         rows: [
           ['Lote', b.idlote],
+          ['Estado', REVIEW_LABELS[b.estado]],
           ['Recebido em', dateTime(b.receivedAt)],
           ['Atualizado em', dateTime(b.updatedAt)],
           ...(b.mediaUpdatedAt ? [['Mídias reenviadas em', dateTime(b.mediaUpdatedAt)]] : []),
@@ -173,6 +183,7 @@ function blockPage(
           : html`<p>Sem desenho.</p>`
       }
     </section>
+    ${review}
     <section aria-labelledby="s-versoes">
       <h2 id="s-versoes">Versões do arquivo</h2>
       ${table({

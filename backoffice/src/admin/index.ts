@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { blockPageRoutes } from './block.ts';
 import { blockMediaRoutes } from './blockmedia.ts';
+import { exportRoutes } from './exports.ts';
 import { ADMIN_CSP } from './html.ts';
 import { importRoutes } from './importexport.ts';
 import { listRoutes } from './list.ts';
 import { otherPages } from './pages.ts';
+import { reviewRoutes } from './review.ts';
 import { sessions } from './session.ts';
 import { Thumbnails } from './thumbs.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -53,6 +55,8 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
     loginsPerMinute: opts.loginsPerMinute,
   });
   listRoutes(app);
+  exportRoutes(app);
+  reviewRoutes(app);
   blockPageRoutes(app);
   blockMediaRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
   userRoutes(app);

@@ -15,13 +15,7 @@ import type {
   UserAdmin,
 } from './office.ts';
 import type { ArchiveEntry, ArchiveVersion, IntegratedBlock, Row, User } from './records.ts';
-import type {
-  ArrivalRule,
-  ReviewState,
-  ReviewStore,
-  TokenStore,
-  WebhookStore,
-} from './work.ts';
+import type { ArrivalRule, ReviewState, ReviewStore, TokenStore, WebhookStore } from './work.ts';
 
 export type * from './office.ts';
 export type * from './records.ts';

@@ -211,4 +211,3 @@ export function outboxEvent(
   };
   return { id, type, at, payload: JSON.stringify(body) };
 }
-

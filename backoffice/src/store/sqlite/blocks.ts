@@ -82,7 +82,13 @@ export class SqliteBlocks implements BlockStore {
       const owner = held?.usuario ?? usuario;
       queueEvent(
         db,
-        outboxEvent('bloco recebido', { guid, idlote: stored.idlote, usuario: owner, fields, estado }),
+        outboxEvent('bloco recebido', {
+          guid,
+          idlote: stored.idlote,
+          usuario: owner,
+          fields,
+          estado,
+        }),
       );
       return previous && change ? { ...stored, review: { from: previous, to: estado } } : stored;
     });

@@ -52,8 +52,7 @@ export class SqliteReview implements ReviewStore {
       const read = db.prepare('SELECT lote, usuario, fields, estado FROM blocks WHERE guid = ?');
       for (const guid of new Set(guids)) {
         const b = read.get(guid) as
-          | { lote: number; usuario: string; fields: string; estado: ReviewState }
-          | undefined;
+          { lote: number; usuario: string; fields: string; estado: ReviewState } | undefined;
         if (!b) continue;
         const fields = JSON.parse(b.fields) as Record<string, string>;
         recordReview(db, guid, change, login, t);

@@ -217,9 +217,7 @@ export class SqliteWebhooks implements WebhookStore {
     return this.conn.write(
       () =>
         this.conn.db
-          .prepare(
-            "UPDATE webhook_deliveries SET status = 'pendente', next_at = ? WHERE id = ?",
-          )
+          .prepare("UPDATE webhook_deliveries SET status = 'pendente', next_at = ? WHERE id = ?")
           .run(now(), id).changes > 0,
     );
   }
