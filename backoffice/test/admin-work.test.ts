@@ -63,9 +63,9 @@ describe('office page: review', () => {
     );
     // What no form offers is refused.
     for (const estado of ['', 'arquivado'])
-      expect(
-        (await post(app, b, `/admin/blocos/${guid(1)}/revisao`, { estado })).statusCode,
-      ).toBe(400);
+      expect((await post(app, b, `/admin/blocos/${guid(1)}/revisao`, { estado })).statusCode).toBe(
+        400,
+      );
     expect(
       (await post(app, b, `/admin/blocos/${guid(9)}/revisao`, { estado: 'aprovado' })).statusCode,
     ).toBe(404);
@@ -219,8 +219,8 @@ describe('office page: exports of what the filter shows', () => {
     const all = XLSX.read((await get(app, b, '/admin/blocos.xlsx')).rawPayload, {
       cellDates: true,
     });
-    const other = all.Sheets.Blocos!;
-    expect([other.A3!.v, other.P3!.t, other.P3!.v, other.S3!.t, other.S3!.v]).toEqual([
+    const other = (cell: string) => all.Sheets.Blocos![cell] as XLSX.CellObject;
+    expect([other('A3').v, other('P3').t, other('P3').v, other('S3').t, other('S3').v]).toEqual([
       '100002',
       'n',
       2.5,
@@ -280,8 +280,8 @@ describe('office page: exports of what the filter shows', () => {
       'admin: Exportou mídias de 2 blocos (filtros: estado=recebido)',
     );
     // Nothing taken: an empty archive.
-    expect((await entries((await get(app, b, '/admin/midias.zip?numero=999')).rawPayload)).size).toBe(
-      0,
-    );
+    expect(
+      (await entries((await get(app, b, '/admin/midias.zip?numero=999')).rawPayload)).size,
+    ).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 import { stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { defectRows } from '../defects.ts';
 import { GUID_PATTERN } from '../http.ts';
 import { ext, IMAGE_TYPES, isDrawing, VIDEO_TYPES } from '../media.ts';
 import { REVIEW_LABELS, type ArchiveVersion, type IntegratedBlock } from '../store/contract.ts';
@@ -61,26 +62,6 @@ export function blockPageRoutes(app: FastifyInstance) {
       );
     },
   );
-}
-
-/** The defect list as the app writes it (`codigo` "0@<code>", `descricao`), read leniently. */
-export function defectRows(text: string | undefined): [string, string][] {
-  if (!text) return [];
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return [['', text]];
-  }
-  if (!Array.isArray(list)) return [['', text]];
-  return list.map((d): [string, string] => {
-    if (!d || typeof d !== 'object') return ['', String(d)];
-    const o = d as Record<string, unknown>;
-    const code = o.codigo ?? o.coddefeito ?? '';
-    const desc = o.descricao ?? o.DESCRICAO ?? '';
-    const str = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-    return [str(code).replace(/^0@/, ''), str(desc)];
-  });
 }
 
 function blockPage(

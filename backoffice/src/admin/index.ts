@@ -9,6 +9,7 @@ import { blockMediaRoutes } from './blockmedia.ts';
 import { exportRoutes } from './exports.ts';
 import { ADMIN_CSP } from './html.ts';
 import { importRoutes } from './importexport.ts';
+import { integrationPages } from './integrations.ts';
 import { listRoutes } from './list.ts';
 import { otherPages } from './pages.ts';
 import { reviewRoutes } from './review.ts';
@@ -24,6 +25,8 @@ export interface AdminOptions {
   /** Where thumbnails are kept. */
   thumbDir: string;
   publicUrl?: string | undefined;
+  /** Seals the webhooks' secrets. */
+  webhookKey: Buffer;
 }
 
 const CSS = readFileSync(new URL('./admin.css', import.meta.url), 'utf8');
@@ -63,6 +66,7 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
   uploadRoutes(app);
   importRoutes(app);
   otherPages(app, { publicUrl: opts.publicUrl, https: opts.https });
+  integrationPages(app, { webhookKey: opts.webhookKey });
   return Promise.resolve();
 }
 

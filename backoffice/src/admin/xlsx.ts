@@ -4,8 +4,8 @@
 // stays flat whatever the number of blocks.
 import ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
+import { defectRows } from '../defects.ts';
 import { REVIEW_LABELS, type IntegratedBlock } from '../store/contract.ts';
-import { defectRows } from './block.ts';
 import { fieldLabel } from './labels.ts';
 import type { Names } from './names.ts';
 
