@@ -184,7 +184,7 @@ describe('API /api/v1/', () => {
     }
   });
 
-  it('serves its OpenAPI document, made from the routes\' own schemas', async () => {
+  it("serves its OpenAPI document, made from the routes' own schemas", async () => {
     const app = await openApp();
     const r = await app.inject({ url: '/api/v1/openapi.json' });
     expect(r.statusCode).toBe(200);
