@@ -156,13 +156,14 @@ describe('API /api/v1/', () => {
       origem: '1@01',
       href: `/api/v1/blocos/${guid(1)}`,
       midiasReenviadasEm: null,
-      campos: expect.objectContaining({ numero: '200001', comp: '3.10', guid: guid(1) }),
+      campos: { numero: '200001', comp: '3.10', guid: guid(1) },
       defeitos: [{ codigo: '01', descricao: 'TRINCA' }],
       revisoes: [
-        { estado: 'recebido', nota: '', por: 'inspetor', em: expect.any(String) },
-        { estado: 'pendente', nota: 'Refazer a foto', por: 'chefe', em: expect.any(String) },
+        { estado: 'recebido', nota: '', por: 'inspetor' },
+        { estado: 'pendente', nota: 'Refazer a foto', por: 'chefe' },
       ],
     });
+    for (const h of b.revisoes as { em: string }[]) expect(h.em).toMatch(/^\d{4}-\d{2}-\d{2}T/);
     const media = b.midias as { nome: string; tipo: string; tamanho: number; href: string }[];
     expect(media.map((m) => [m.nome, m.tipo, m.tamanho])).toEqual([
       ['defeito.jpg', 'desenho', JPEG.length],
@@ -206,7 +207,7 @@ describe('API /api/v1/', () => {
         expect.objectContaining({
           name: 'limite',
           in: 'query',
-          schema: expect.objectContaining({ type: 'integer', minimum: 1, maximum: 500 }),
+          schema: expect.objectContaining({ type: 'integer', minimum: 1, maximum: 500 }) as unknown,
         }),
         expect.objectContaining({ name: 'cursor', in: 'query' }),
       ]),

@@ -29,12 +29,12 @@ function startService(env: Record<string, string>): Promise<{ proc: ChildProcess
   });
   let out = '';
   return new Promise((resolve, reject) => {
-    proc.stdout!.on('data', (d: Buffer) => {
+    proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /port=(\d+)/.exec(out);
       if (m) resolve({ proc, port: Number(m[1]) });
     });
-    proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
     proc.once('exit', (code) => reject(new Error(`the service stopped (${code}): ${out}`)));
   });
 }
@@ -81,7 +81,7 @@ describe.each(['SQLite', 'PostgreSQL'])('webhooks on %s, across a kill', (kind) 
     const body = await multipart(record(), { name: `${GUID}.zip`, data: goodZip() });
     const r = await fetch(
       `http://127.0.0.1:${first.port}/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`,
-      { method: 'POST', headers: body.headers, body: body.payload },
+      { method: 'POST', headers: body.headers, body: new Uint8Array(body.payload) },
     );
     expect(await r.text()).toMatch(/^00 - /);
     await killed(first.proc);
