@@ -98,7 +98,7 @@ describe('webhooks', () => {
 
     const listed = text((await get(app, b, '/admin/integracoes')).body);
     expect(listed).toMatch(
-      /bloco recebido http:\/\/127\.0\.0\.1:\d+\/eventos [\d/: ]+ Entregue 3 HTTP 200/,
+      /bloco recebido Entregue Reenviar 3 HTTP 200 [\d/: ]+ http:\/\/127\.0\.0\.1:\d+\/eventos/,
     );
 
     // A review is an event of its own; "Reenviar" sends one again.

@@ -77,12 +77,10 @@ export function integrationPages(app: FastifyInstance, opts: { webhookKey: Buffe
           tokens.length
             ? table({
                 name: { label: 'Tokens da API' },
-                columns: ['Nome', 'Criado em', 'Criado por', 'Último uso', 'Situação', 'Ações'],
+                // What a row is and its button first, in view on a narrow screen.
+                columns: ['Nome', 'Situação', 'Ações', 'Criado em', 'Criado por', 'Último uso'],
                 rows: tokens.map((t) => [
                   t.name,
-                  dateTime(t.createdAt),
-                  t.createdBy,
-                  dateTime(t.lastUsedAt),
                   t.endedAt ? `Encerrado em ${dateTime(t.endedAt)}` : 'Ativo',
                   {
                     class: 'acoes',
@@ -90,6 +88,9 @@ export function integrationPages(app: FastifyInstance, opts: { webhookKey: Buffe
                       ? ''
                       : action('tokens/encerrar', t.id, 'Encerrar', `Encerrar o token ${t.name}`),
                   },
+                  dateTime(t.createdAt),
+                  t.createdBy,
+                  dateTime(t.lastUsedAt),
                 ]),
               })
             : html`<p>Nenhum token criado.</p>`
@@ -129,11 +130,9 @@ export function integrationPages(app: FastifyInstance, opts: { webhookKey: Buffe
           webhooks.length
             ? table({
                 name: { label: 'Webhooks' },
-                columns: ['Endereço', 'Eventos', 'Criado em', 'Situação', 'Ações'],
+                columns: ['Endereço', 'Situação', 'Ações', 'Eventos', 'Criado em'],
                 rows: webhooks.map((w) => [
-                  w.url,
-                  w.events.join(', '),
-                  dateTime(w.createdAt),
+                  { class: 'url', value: w.url },
                   w.endedAt ? `Encerrado em ${dateTime(w.endedAt)}` : 'Ativo',
                   {
                     class: 'acoes',
@@ -146,6 +145,8 @@ export function integrationPages(app: FastifyInstance, opts: { webhookKey: Buffe
                           `Encerrar o webhook ${w.url}`,
                         ),
                   },
+                  w.events.join(', '),
+                  dateTime(w.createdAt),
                 ]),
               })
             : html`<p>Nenhum webhook cadastrado.</p>`
@@ -159,22 +160,17 @@ export function integrationPages(app: FastifyInstance, opts: { webhookKey: Buffe
                 name: { label: 'Entregas' },
                 columns: [
                   'Evento',
-                  'Endereço',
-                  'Quando',
                   'Situação',
+                  'Ações',
                   'Tentativas',
                   'Última resposta',
+                  'Quando',
                   'Próxima tentativa',
-                  'Ações',
+                  'Endereço',
                 ],
                 rows: deliveries.map((d) => [
                   d.type,
-                  d.url,
-                  dateTime(d.createdAt),
                   STATUS[d.status],
-                  d.attempts,
-                  d.lastResult ?? '',
-                  dateTime(d.nextAt),
                   {
                     class: 'acoes',
                     value: action(
@@ -184,6 +180,11 @@ export function integrationPages(app: FastifyInstance, opts: { webhookKey: Buffe
                       `Reenviar a entrega ${d.id} (${d.type})`,
                     ),
                   },
+                  d.attempts,
+                  d.lastResult ?? '',
+                  dateTime(d.createdAt),
+                  dateTime(d.nextAt),
+                  { class: 'url', value: d.url },
                 ]),
               })
             : html`<p>Nenhuma entrega.</p>`

@@ -36,6 +36,7 @@ export function reviewSection(
     <h3 id="s-historico">Histórico da revisão</h3>
     ${table({
       name: { labelledBy: 's-historico' },
+      class: 'historico',
       columns: ['Estado', 'Nota', 'Quem', 'Quando'],
       rows: history.map((h) => [REVIEW_LABELS[h.estado], h.nota, h.login, dateTime(h.at)]),
     })}
