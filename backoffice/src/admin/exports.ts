@@ -5,7 +5,7 @@
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { batchId, type BlockFilter, type IntegratedBlock, type Store } from '../store/contract.ts';
-import { writeMediaZip } from './mediazip.ts';
+import { ResponseClosed, writeMediaZip } from './mediazip.ts';
 import { namesFor } from './names.ts';
 import { COLUMNS, filterOf, filtersOf, listSchema, type ListQuery } from './list.ts';
 import { writeWorkbook } from './xlsx.ts';
@@ -102,10 +102,7 @@ export function exportRoutes(app: FastifyInstance) {
     const names = await namesFor(req, store);
     const out = new PassThrough();
     const pass = () => (below === null ? none() : pages(store, filter, below));
-    writeWorkbook(out, pass, names).catch((e: unknown) => {
-      req.log.error({ err: e }, 'falha ao exportar a planilha');
-      out.destroy(e as Error);
-    });
+    writeWorkbook(out, pass, names).catch(stopped(req, out, 'a planilha'));
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('Content-Disposition', `attachment; filename="blocos-recebidos-${today()}.xlsx"`)
@@ -117,10 +114,7 @@ export function exportRoutes(app: FastifyInstance) {
     const blocks = below === null ? none() : pages(store, filter, below);
     writeMediaZip(out, blocks, (b) =>
       req.log.warn({ guid: b.guid }, 'arquivo do bloco ausente; suas mídias ficam de fora'),
-    ).catch((e: unknown) => {
-      req.log.error({ err: e }, 'falha ao exportar as mídias');
-      out.destroy(e as Error);
-    });
+    ).catch(stopped(req, out, 'as mídias'));
     return reply
       .type('application/zip')
       .header('Content-Disposition', `attachment; filename="midias-blocos-${today()}.zip"`)
@@ -129,3 +123,13 @@ export function exportRoutes(app: FastifyInstance) {
 }
 
 async function* none(): AsyncGenerator<IntegratedBlock[]> {}
+
+/** An export that stopped: the client went away, or it failed (the download ends broken). */
+const stopped = (req: FastifyRequest, out: PassThrough, what: string) => (e: unknown) => {
+  if (e instanceof ResponseClosed) {
+    req.log.info(`exportação de ${what} interrompida pelo cliente`);
+    return;
+  }
+  req.log.error({ err: e }, `falha ao exportar ${what}`);
+  out.destroy(e as Error);
+};

@@ -118,6 +118,13 @@ async function* blockSources(
   }
 }
 
+/** The client went away before the export was all sent. */
+export class ResponseClosed extends Error {
+  constructor() {
+    super('a resposta foi fechada antes do fim');
+  }
+}
+
 /** Resolves once `out` has room again; rejects when it closes first (the client went away). */
 function drained(out: Writable): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -128,7 +135,7 @@ function drained(out: Writable): Promise<void> {
     };
     const closed = () => {
       out.off('drain', done);
-      reject(new Error('a resposta foi fechada'));
+      reject(new ResponseClosed());
     };
     out.once('drain', done);
     out.once('close', closed);
@@ -141,7 +148,7 @@ function streamSink(out: Writable): ZipSink {
   return {
     async write(data, at) {
       if (at !== length) throw new Error('escrita fora de ordem num ZIP enviado em sequência');
-      if (out.destroyed) throw new Error('a resposta foi fechada');
+      if (out.destroyed) throw new ResponseClosed();
       length += data.length;
       // The writer reuses its buffer: what is queued must be a copy.
       if (!out.write(Buffer.from(data))) await drained(out);

@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import { defectRows } from '../defects.ts';
 import { REVIEW_LABELS, type IntegratedBlock } from '../store/contract.ts';
+import { ResponseClosed } from './mediazip.ts';
 import { fieldLabel } from './labels.ts';
 import type { Names } from './names.ts';
 
@@ -95,17 +96,21 @@ const BLOCK_COLUMNS: Column[] = [
 
 const DEFECT_HEADERS = [fieldLabel('numero'), 'Lote', fieldLabel('guid'), 'Código', 'Descrição'];
 
-/** Resolves once `out` has room for more (or at once when it has). */
+/** Resolves once `out` has room for more; rejects once it is closed (the client went away). */
 async function room(out: Writable): Promise<void> {
-  if (!out.writableNeedDrain || out.destroyed) return;
-  await new Promise<void>((resolve) => {
+  if (out.destroyed) throw new ResponseClosed();
+  if (!out.writableNeedDrain) return;
+  await new Promise<void>((resolve, reject) => {
     const go = () => {
-      out.off('drain', go);
-      out.off('close', go);
+      out.off('close', closed);
       resolve();
     };
+    const closed = () => {
+      out.off('drain', go);
+      reject(new ResponseClosed());
+    };
     out.once('drain', go);
-    out.once('close', go);
+    out.once('close', closed);
   });
 }
 
