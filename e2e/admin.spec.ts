@@ -103,6 +103,7 @@ test('a block integrated by the app shows with its fields, photos, video, drawin
     '3,780',
     expect.any(String),
     lote,
+    'Recebido',
   ]);
   await page.screenshot({ path: info.outputPath('blocos.png'), fullPage: true });
 

@@ -33,6 +33,7 @@ const REFUSED: [string, string][] = [
   ['src/integration/computed.ts', 'petravista/layers'],
   ['backoffice/src/store/replies.ts', 'petravista/layers'],
   ['backoffice/src/routes/office.ts', 'petravista/layers'],
+  ['backoffice/src/webhooks/page.ts', 'petravista/layers'],
   ['backoffice/src/demo.ts', 'petravista/layers'],
   ['backoffice/src/words/frame.ts', 'petravista/layers'],
   ['src/lib/signals.ts', 'petravista/packages'],

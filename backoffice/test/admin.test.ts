@@ -10,6 +10,9 @@ import { GUID, goodZip, integrate, openApp, record, storeSql } from './support.t
 const PAGES = [
   '/admin/',
   '/admin/blocos.csv',
+  '/admin/blocos.xlsx',
+  '/admin/midias.zip',
+  '/admin/integracoes',
   `/admin/blocos/${GUID}`,
   `/admin/blocos/${GUID}/midia?versao=1&nome=foto1.jpg`,
   `/admin/blocos/${GUID}/miniatura?versao=1&nome=foto1.jpg`,
@@ -31,6 +34,10 @@ const FORMS: [string, Record<string, string>][] = [
   ['/admin/inspetores/senha', { login: 'inspetor' }],
   ['/admin/cadastros/aplicar', { envio: 'x' }],
   ['/admin/notas/aplicar', { envio: 'x' }],
+  [`/admin/blocos/${GUID}/revisao`, { estado: 'aprovado' }],
+  ['/admin/blocos/revisar', { [`b-${GUID}`]: '1', estado: 'aprovado' }],
+  ['/admin/integracoes/tokens', { nome: 'BI' }],
+  ['/admin/integracoes/webhooks', { url: 'http://127.0.0.1:9/', 'evento-0': 'bloco recebido' }],
 ];
 
 async function withBlock() {
@@ -198,6 +205,9 @@ describe('office page: forms', () => {
     const { store } = app.backoffice;
     expect((await store.users.get('inspetor'))?.active).toBe(true);
     expect(await store.users.get('novo')).toBeNull();
+    expect((await store.blocks.get(GUID))?.estado).toBe('recebido');
+    expect(await store.tokens.list()).toEqual([]);
+    expect(await store.webhooks.list()).toEqual([]);
     // The session was not ended either.
     expect((await get(app, b, '/admin/')).statusCode).toBe(200);
 

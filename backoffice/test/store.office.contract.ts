@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Store } from '../src/store/contract.ts';
 import { checkin } from '../src/store/credentials.ts';
 import { versionContract } from './store.version.contract.ts';
+import { workContract } from './store.work.contract.ts';
 
 const guid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const archive = (file: string) => ({ file, entries: [{ name: 'foto.jpg', size: 3 }] });
@@ -225,5 +226,6 @@ export function officeContract(fresh: () => Promise<Store>): void {
       expect((await store.lookups.counts()).invoices).toBe(1);
     });
     versionContract(fresh);
+    workContract(fresh);
   });
 }

@@ -4,12 +4,13 @@ import { posix } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GUID_PATTERN } from '../http.ts';
 import { ext, IMAGE_TYPES, isDrawing, VIDEO_TYPES } from '../media.ts';
-import type { ArchiveVersion, IntegratedBlock } from '../store/contract.ts';
+import { REVIEW_LABELS, type ArchiveVersion, type IntegratedBlock } from '../store/contract.ts';
 import { defectNames } from '../words/names.ts';
 import { timeZoneNote } from '../words/figures.ts';
 import { defectRows, fieldRows } from './blockfields.ts';
 import { bytes, dateTime, html, page, type Html } from './html.ts';
 import { namesFor, type Names } from './names.ts';
+import { reviewSection } from './review.ts';
 import { table } from './table.ts';
 
 export const GUID_PARAMS = {
@@ -38,9 +39,10 @@ export function blockPageRoutes(app: FastifyInstance) {
       const guid = req.params.guid.toLowerCase();
       const b = await store.blocks.get(guid);
       if (!b) return blockNotFound(reply);
-      const [versions, names] = await Promise.all([
+      const [versions, names, history] = await Promise.all([
         store.blocks.versions(guid),
         namesFor(req, store),
+        store.review.history(guid),
       ]);
       const sizes = await Promise.all(versions.map((v) => archiveSize(v.file)));
       let defects = defectRows(b.fields.defeitos, new Map());
@@ -53,7 +55,14 @@ export function blockPageRoutes(app: FastifyInstance) {
             section: 'Blocos Recebidos',
             who: { nome: req.admin!.user.nome, csrf: req.admin!.session.csrf },
           },
-          blockPage(b, versions, sizes, names, defects),
+          blockPage(
+            b,
+            versions,
+            sizes,
+            names,
+            defects,
+            reviewSection(guid, b.estado, history, req.admin!.session.csrf),
+          ),
         ),
       );
     },
@@ -66,6 +75,7 @@ function blockPage(
   sizes: (number | null)[],
   names: Names,
   defects: string[][],
+  review: Html,
 ): Html {
   // What the page shows is the newest archive's.
   const { version, entries } = versions.at(-1)!;
@@ -85,6 +95,7 @@ function blockPage(
         rowHeads: true,
         rows: [
           ['Lote', b.idlote],
+          ['Estado', REVIEW_LABELS[b.estado]],
           ['Recebido em', dateTime(b.receivedAt)],
           ['Atualizado em', dateTime(b.updatedAt)],
           ...(b.mediaUpdatedAt ? [['Mídias reenviadas em', dateTime(b.mediaUpdatedAt)]] : []),
@@ -151,6 +162,7 @@ function blockPage(
           : html`<p>Sem desenho.</p>`
       }
     </section>
+    ${review}
     <section aria-labelledby="s-versoes">
       <h2 id="s-versoes">Versões do arquivo</h2>
       ${table({

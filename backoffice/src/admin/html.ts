@@ -38,6 +38,7 @@ export const SECTIONS = [
   ['Notas Fiscais', '/admin/notas'],
   ['Importar Exportação', '/admin/importar'],
   ['Configurar Aparelho', '/admin/aparelho'],
+  ['Integrações', '/admin/integracoes'],
   ['Registro', '/admin/registro'],
 ] as const;
 

@@ -5,6 +5,7 @@
 import type { DatasetUser } from '../dataset.ts';
 import type { ArchiveVersion, IntegratedBlock, Row, User } from './records.ts';
 import type { ViewName } from './views.ts';
+import type { ReviewState } from './work.ts';
 
 export interface UserAdmin {
   /** Every user, by login. */
@@ -33,6 +34,10 @@ export interface BlockFilter {
   receivedFrom?: string;
   /** Received before this instant (ISO). */
   receivedBefore?: string;
+  /** In this review state. */
+  estado?: ReviewState;
+  /** Changed (received again, media re-sent, reviewed) at or after this instant (ISO). */
+  changedSince?: string;
 }
 
 export interface BlockSearch {
