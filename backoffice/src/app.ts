@@ -34,9 +34,41 @@ export interface Timeouts {
   idleMs: number;
   /** An idle kept-alive connection is closed after this. Default 5 s. */
   keepAliveMs: number;
+  /** Every request body but an upload's must have arrived within this. Default 30 s. */
+  bodyMs: number;
+  /** An upload averaging fewer bytes a second than this over `uploadRateWindowMs` is cut. */
+  uploadMinRate: number;
+  /** Default one minute. */
+  uploadRateWindowMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 30_000, idleMs: 60_000, keepAliveMs: 5_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 30_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  bodyMs: 30_000,
+  uploadMinRate: 1024,
+  uploadRateWindowMs: 60_000,
+};
+
+/** What the office page may spend on thumbnails and previews. */
+export interface Limits {
+  /** Pictures over this many pixels get no thumbnail. Default 50 megapixels. */
+  thumbnailMaxPixels: number;
+  /** Thumbnails made at the same time. Default 2. */
+  thumbnailsAtOnce: number;
+  /** Bytes all waiting previews of office files may hold together. Default 128 MiB. */
+  previewMemoryLimit: number;
+  /** How long a preview waits for its "Aplicar". Default 30 min. */
+  previewLifetimeMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  thumbnailMaxPixels: 50_000_000,
+  thumbnailsAtOnce: 2,
+  previewMemoryLimit: 128 * 1024 ** 2,
+  previewLifetimeMs: 30 * 60_000,
+};
 
 export interface AppOptions {
   /** The built phone app (vite's output). */
@@ -64,6 +96,8 @@ export interface AppOptions {
   allowedOrigins?: (string | RegExp)[];
   /** Largest accepted archive, in bytes. Default 2 GiB. */
   uploadLimit?: number;
+  /** Most entries a block's archive may hold. Default 5,000. */
+  archiveMaxEntries?: number;
   /** Logins accepted per address and minute. Default 10. */
   loginsPerMinute?: number;
   /** TLS certificate and key (PEM): the app is served over HTTPS. */
@@ -71,6 +105,7 @@ export interface AppOptions {
   /** The address the phones reach this service at, for the QR code (e.g. https://10.0.0.5:8080/). */
   publicUrl?: string;
   timeouts?: Partial<Timeouts>;
+  limits?: Partial<Limits>;
   /** How long a database statement waits for another process's lock. Default 10 s. */
   lockWaitMs?: number;
   /**
@@ -83,6 +118,8 @@ export interface AppOptions {
 export const DEFAULT_SESSION_LIFETIME_MS = 8 * 3_600_000;
 
 export const DEFAULT_UPLOAD_LIMIT = 2 * 1024 ** 3;
+
+export const DEFAULT_ARCHIVE_MAX_ENTRIES = 5_000;
 
 /**
  * An upload in a shared folder untouched for this long is abandoned: one being received is
@@ -99,6 +136,8 @@ export interface BackofficeHandle {
   /** Folder of uploads in progress. */
   uploadDir: string;
   uploadLimit: number;
+  /** Most entries a block's archive may hold. */
+  maxEntries: number;
 }
 
 declare module 'fastify' {
@@ -160,6 +199,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       archiveDir: archives.archiveDir,
       uploadDir: archives.uploadDir,
       uploadLimit,
+      maxEntries: opts.archiveMaxEntries ?? DEFAULT_ARCHIVE_MAX_ENTRIES,
     });
 
     app.setErrorHandler(errorHandler);

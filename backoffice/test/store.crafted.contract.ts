@@ -119,7 +119,10 @@ export function craftedContract(fresh: () => Promise<Store>): void {
       const store = await fresh();
       const a = (file: string) => ({ file, entries: [{ name: 'f.jpg', size: 1 }] });
       const first = await store.blocks.integrateNew(G1, 'ana', { numero: '1' }, a('/a/1.zip'));
-      expect(first).toEqual({ kind: 'stored', idlote: expect.stringMatching(/^\d{12}$/) as string });
+      expect(first).toEqual({
+        kind: 'stored',
+        idlote: expect.stringMatching(/^\d{12}$/) as string,
+      });
       const idlote = (first as { idlote: string }).idlote;
       expect(await store.blocks.integrateNew(G1, 'bia', { numero: '2' }, a('/a/2.zip'))).toEqual({
         kind: 'known',

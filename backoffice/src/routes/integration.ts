@@ -50,7 +50,7 @@ function declaredLength(req: FastifyRequest): number {
 export function integrationRoutes(app: FastifyInstance) {
   const { store, archives, uploadLimit } = app.backoffice;
   const maxBody = uploadBodyLimit(uploadLimit);
-  const limits = expansionLimits(uploadLimit);
+  const limits = expansionLimits(app.backoffice);
   const tooLarge = refusalText({ kind: 'tooLarge' }, uploadLimit);
 
   /** Reads the body of a request already judged worth reading. */

@@ -162,7 +162,11 @@ export class PostgresBlocks implements BlockStore {
     return rows[0] ?? null;
   }
 
-  async placeEntries(guid: string, version: number, places: Map<string, EntryPlace>): Promise<void> {
+  async placeEntries(
+    guid: string,
+    version: number,
+    places: Map<string, EntryPlace>,
+  ): Promise<void> {
     const list = [...places];
     await this.db.query(
       `UPDATE archive_entries e SET data_offset = p.o, data_length = p.l, deflated = p.d

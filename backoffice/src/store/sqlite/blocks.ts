@@ -98,8 +98,7 @@ export class SqliteBlocks implements BlockStore {
     const db = this.conn.db;
     return this.conn.write(() => {
       const held = db.prepare('SELECT lote FROM blocks WHERE guid = ?').get(guid) as
-        | { lote: number }
-        | undefined;
+        { lote: number } | undefined;
       if (held) return { kind: 'known' as const, idlote: batchId(held.lote) };
       const t = now();
       const { lote } = db
@@ -130,7 +129,11 @@ export class SqliteBlocks implements BlockStore {
     });
   }
 
-  async placeEntries(guid: string, version: number, places: Map<string, EntryPlace>): Promise<void> {
+  async placeEntries(
+    guid: string,
+    version: number,
+    places: Map<string, EntryPlace>,
+  ): Promise<void> {
     const db = this.conn.db;
     await this.conn.write(() => {
       const a = db

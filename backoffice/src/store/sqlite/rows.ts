@@ -54,8 +54,7 @@ export function replaceRows(db: Database.Database, view: ViewName, ds: Dataset):
 
 export function currentGen(db: Database.Database, view: ViewName): number {
   const r = db.prepare('SELECT gen FROM lookup_generations WHERE view_name = ?').get(view) as
-    | { gen: number }
-    | undefined;
+    { gen: number } | undefined;
   return r?.gen ?? 0;
 }
 
