@@ -12,6 +12,7 @@ import { listRoutes } from './list.ts';
 import { otherPages } from './pages.ts';
 import { sessions } from './session.ts';
 import { Thumbnails } from './thumbs.ts';
+import { Unpacked } from './unpacked.ts';
 import { uploadRoutes } from './uploads.ts';
 import { userRoutes } from './users.ts';
 
@@ -54,7 +55,10 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
   });
   listRoutes(app);
   blockPageRoutes(app);
-  blockMediaRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
+  blockMediaRoutes(app, {
+    thumbs: new Thumbnails(opts.thumbDir),
+    unpacked: new Unpacked(opts.thumbDir),
+  });
   userRoutes(app);
   uploadRoutes(app);
   importRoutes(app);

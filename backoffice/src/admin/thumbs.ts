@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { entryStream } from './entries.ts';
+import { readPlaced } from '../zip.ts';
+import type { PlacedEntry } from './entries.ts';
 
 export const THUMB_SIZE = 480;
 
@@ -24,27 +25,20 @@ export class Thumbnails {
    * The thumbnail and whether it was already kept; null when the entry is missing or is not
    * a picture sharp can read.
    */
-  async get(
-    guid: string,
-    version: number,
-    archive: string,
-    name: string,
-    size: number,
-  ): Promise<{ data: Buffer; cached: boolean } | null> {
-    const file = this.path(guid, version, name);
+  async get(e: PlacedEntry): Promise<{ data: Buffer; cached: boolean } | null> {
+    const file = this.path(e.guid, e.version, e.name);
     if (existsSync(file)) return { data: await readFile(file), cached: true };
     let job = this.making.get(file);
     if (!job) {
-      job = this.make(file, archive, name, size).finally(() => this.making.delete(file));
+      job = this.make(file, e).finally(() => this.making.delete(file));
       this.making.set(file, job);
     }
     const data = await job;
     return data && { data, cached: false };
   }
 
-  private async make(file: string, archive: string, name: string, size: number) {
-    const stream = await entryStream(archive, name, size);
-    if (!stream) return null;
+  private async make(file: string, e: PlacedEntry) {
+    const stream = readPlaced(e.file, e.size, e.at);
     let data: Buffer;
     try {
       const resize = sharp({ failOn: 'error', limitInputPixels: 100_000_000 })
