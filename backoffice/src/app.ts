@@ -11,6 +11,7 @@ import { archivesIn, type Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { closeGently, queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
+import { bodyTimePlugin } from './plugins/bodytime.ts';
 import { compressPlugin } from './plugins/compress.ts';
 import { cookiePlugin } from './plugins/cookie.ts';
 import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
@@ -138,6 +139,8 @@ export interface BackofficeHandle {
   uploadLimit: number;
   /** Most entries a block's archive may hold. */
   maxEntries: number;
+  /** Bytes per second an upload must average over a minute. */
+  uploadMinRate: number;
 }
 
 declare module 'fastify' {
@@ -200,6 +203,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       uploadDir: archives.uploadDir,
       uploadLimit,
       maxEntries: opts.archiveMaxEntries ?? DEFAULT_ARCHIVE_MAX_ENTRIES,
+      uploadMinRate: timeouts.uploadMinRate,
     });
 
     app.setErrorHandler(errorHandler);
@@ -219,6 +223,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       publicUrl: opts.publicUrl,
     });
     await app.register(rateLimitPlugin);
+    await app.register(bodyTimePlugin, {
+      bodyMs: timeouts.bodyMs,
+      minRate: timeouts.uploadMinRate,
+      windowMs: timeouts.uploadRateWindowMs,
+    });
     await app.register(multipartPlugin, { uploadLimit });
     await app.register(compressPlugin);
     await app.register(cookiePlugin, { secret: sessionSecret(dataDir, opts.session?.secret) });
