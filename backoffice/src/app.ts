@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adminPage, thumbDirOf } from './admin/index.ts';
+import { Thumbnails } from './admin/thumbs.ts';
 import { sessionSecret } from './admin/session.ts';
 import { archivesIn, type Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
@@ -141,6 +142,8 @@ export interface BackofficeHandle {
   maxEntries: number;
   /** Bytes per second an upload must average over a minute. */
   uploadMinRate: number;
+  /** The office page's thumbnails, made a few at a time by a process of their own. */
+  thumbnails: Thumbnails;
 }
 
 declare module 'fastify' {
@@ -151,6 +154,7 @@ declare module 'fastify' {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const ownDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'petravista-bo-'));
   mkdirSync(dataDir, { recursive: true });
@@ -189,6 +193,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     release();
   });
 
+  const thumbnails = new Thumbnails(thumbDirOf(dataDir), {
+    maxPixels: limits.thumbnailMaxPixels,
+    atOnce: limits.thumbnailsAtOnce,
+  });
+  app.addHook('onClose', async () => thumbnails.close());
   try {
     const archives = archivesIn(dataDir, opts.archiveDir);
     // Another instance may be receiving into a shared folder right now: only what nobody
@@ -204,6 +213,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       uploadLimit,
       maxEntries: opts.archiveMaxEntries ?? DEFAULT_ARCHIVE_MAX_ENTRIES,
       uploadMinRate: timeouts.uploadMinRate,
+      thumbnails,
     });
 
     app.setErrorHandler(errorHandler);

@@ -3,12 +3,13 @@
 // Each request reads the one entry it names, where its bytes lie.
 import { createReadStream, existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { GUID_PATTERN } from '../http.ts';
+import { posix } from 'node:path';
+import { escapeHtml, GUID_PATTERN } from '../http.ts';
 import { ext, IMAGE_TYPES, VIDEO_TYPES } from '../media.ts';
 import { entryPlace } from '../zip.ts';
 import { archiveSize, blockNotFound, GUID_PARAMS } from './block.ts';
 import { byteRanges, parseRange, rangeReader, type PlacedEntry } from './entries.ts';
-import type { Thumbnails } from './thumbs.ts';
+import { THUMB_SIZE, type Thumbnails } from './thumbs.ts';
 import type { Unpacked } from './unpacked.ts';
 
 interface MediaQuery {
@@ -24,6 +25,11 @@ const mediaSchema = {
     nome: { type: 'string', minLength: 1, maxLength: 1024 },
   },
 };
+
+/** A picture of a file's name, 4:3 as a thumbnail's place on the page. */
+function nameCard(name: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${THUMB_SIZE}" height="${(THUMB_SIZE * 3) / 4}" viewBox="0 0 480 360"><rect width="480" height="360" fill="#ddd"/><text x="240" y="180" text-anchor="middle" dominant-baseline="middle" font-family="sans-serif" font-size="28" fill="#222">${escapeHtml(name)}</text></svg>`;
+}
 
 /** Kept by the browser: an archive version never changes. */
 const IMMUTABLE = 'private, max-age=86400, immutable';
@@ -98,7 +104,14 @@ export function blockMediaRoutes(
       reply.header('Cache-Control', IMMUTABLE).header('ETag', etag);
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
       const t = await opts.thumbs.get(found);
-      if (!t)
+      if (t.kind === 'tooLarge')
+        // In the page's place of the thumbnail, the photo's name.
+        return reply
+          .code(415)
+          .type('image/svg+xml')
+          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .send(nameCard(posix.basename(req.query.nome)));
+      if (t.kind === 'unreadable')
         return reply
           .code(415)
           .type('text/plain; charset=utf-8')

@@ -11,7 +11,6 @@ import { importRoutes } from './importexport.ts';
 import { listRoutes } from './list.ts';
 import { otherPages } from './pages.ts';
 import { sessions } from './session.ts';
-import { Thumbnails } from './thumbs.ts';
 import { Unpacked } from './unpacked.ts';
 import { uploadRoutes } from './uploads.ts';
 import { userRoutes } from './users.ts';
@@ -20,7 +19,7 @@ export interface AdminOptions {
   https: boolean;
   loginsPerMinute: number;
   sessionLifetimeMs: number;
-  /** Where thumbnails are kept. */
+  /** Where thumbnails and unpacked media are kept. */
   thumbDir: string;
   publicUrl?: string | undefined;
 }
@@ -56,7 +55,7 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
   listRoutes(app);
   blockPageRoutes(app);
   blockMediaRoutes(app, {
-    thumbs: new Thumbnails(opts.thumbDir),
+    thumbs: app.backoffice.thumbnails,
     unpacked: new Unpacked(opts.thumbDir),
   });
   userRoutes(app);
