@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adminPage, thumbDirOf } from './admin/index.ts';
+import { Previews } from './admin/previews.ts';
 import { Thumbnails } from './admin/thumbs.ts';
 import { sessionSecret } from './admin/session.ts';
 import { archivesIn, type Archives } from './archives.ts';
@@ -144,6 +145,8 @@ export interface BackofficeHandle {
   uploadMinRate: number;
   /** The office page's thumbnails, made a few at a time by a process of their own. */
   thumbnails: Thumbnails;
+  /** The office files' previews waiting for their "Aplicar". */
+  previews: Previews;
 }
 
 declare module 'fastify' {
@@ -197,7 +200,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     maxPixels: limits.thumbnailMaxPixels,
     atOnce: limits.thumbnailsAtOnce,
   });
-  app.addHook('onClose', async () => thumbnails.close());
+  const previews = new Previews({
+    memoryLimit: limits.previewMemoryLimit,
+    lifetimeMs: limits.previewLifetimeMs,
+  });
+  app.addHook('onClose', (_app, done) => {
+    thumbnails.close();
+    previews.close();
+    done();
+  });
   try {
     const archives = archivesIn(dataDir, opts.archiveDir);
     // Another instance may be receiving into a shared folder right now: only what nobody
@@ -214,6 +225,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       maxEntries: opts.archiveMaxEntries ?? DEFAULT_ARCHIVE_MAX_ENTRIES,
       uploadMinRate: timeouts.uploadMinRate,
       thumbnails,
+      previews,
     });
 
     app.setErrorHandler(errorHandler);

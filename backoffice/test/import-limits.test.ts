@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { importExport } from '../src/importexport.ts';
 import { exportLayout, layoutZip, phoneExport, type Layout } from './exportfile.ts';
 import { JPEG, openApp, record } from './support.ts';

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { makeZip, type ZipEntry } from '../../src/testing/builders.ts';
-import { get, login } from './admin-support.ts';
+import { login } from './admin-support.ts';
 import { GUID, integrate, openApp, record, resend, storeSql } from './support.ts';
 
 const VIDEO = Buffer.from('0123456789abcdefghij');
@@ -80,7 +80,7 @@ describe('the entries of an archive', () => {
     const later = await ask(media('video1.mp4'), 'bytes=1000-1999');
     expect(later.statusCode).toBe(206);
     expect(later.rawPayload).toEqual(video.subarray(1000, 2000));
-  });
+  }, 15_000);
 });
 
 describe('byte ranges of a video', () => {

@@ -49,7 +49,7 @@ export function craftedContract(fresh: () => Promise<Store>): void {
     it('changes nothing when the batches fail, and the next replacement still goes through', async () => {
       const store = await fresh();
       await store.loadDataset({ invoices: [invoice(1)] });
-      async function* failing(): AsyncGenerator<{ view: SteppedView; rows: Row[] }> {
+      function* failing(): Generator<{ view: SteppedView; rows: Row[] }> {
         yield { view: 'invoices', rows: Array.from({ length: 1500 }, (_, i) => invoice(10 + i)) };
         throw new Error('arquivo interrompido');
       }
@@ -58,13 +58,13 @@ export function craftedContract(fresh: () => Promise<Store>): void {
       );
       expect((await store.lookups.invoices(1, 1)).map((r) => r.NUMLOTE)).toEqual(['1']);
       expect((await store.lookups.counts()).invoices).toBe(1);
-      async function* one(): AsyncGenerator<{ view: SteppedView; rows: Row[] }> {
+      function* one(): Generator<{ view: SteppedView; rows: Row[] }> {
         yield { view: 'invoices', rows: [invoice(7)] };
       }
       await store.lookups.replaceInSteps(['invoices'], one());
       expect((await store.lookups.invoices(1, 1)).map((r) => r.NUMLOTE)).toEqual(['7']);
       // A table named with no batch ends up empty, as a file with only its header leaves it.
-      await store.lookups.replaceInSteps(['invoices'], (async function* () {})());
+      await store.lookups.replaceInSteps(['invoices'], []);
       expect(await store.lookups.invoices(1, 1)).toEqual([]);
       // And a later dataset is read as before.
       await store.loadDataset({ invoices: [invoice(8)] });

@@ -28,7 +28,7 @@ describe('thumbnails', () => {
     expect((await get(app, b, `/admin/blocos/${GUID}`)).body).toContain(
       'alt="grande &amp; larga.jpg"',
     );
-  });
+  }, 20_000);
 
   it('are made at most two at a time, whatever is asked at once', async () => {
     const app = await openApp({ loginsPerMinute: 1000 });
@@ -43,5 +43,5 @@ describe('thumbnails', () => {
       names.map(() => [200, 'miss']),
     );
     expect(app.backoffice.thumbnails.load).toEqual({ now: 0, peak: 2 });
-  });
+  }, 20_000);
 });

@@ -5,9 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import type { EntryPlace } from '../store/contract.ts';
 import { readPlaced } from '../zip.ts';
-import type { Unpacked } from './unpacked.ts';
+import type { PlacedEntry, Unpacked } from './unpacked.ts';
+
+export type { PlacedEntry };
 
 export interface ByteRange {
   start: number;
@@ -62,16 +63,6 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
     else ranges.push({ ...r });
   }
   return ranges.length > MAX_RANGES ? { kind: 'whole' } : { kind: 'ranges', ranges };
-}
-
-/** An entry as the media routes read it: its archive, size and where its bytes lie. */
-export interface PlacedEntry {
-  guid: string;
-  version: number;
-  name: string;
-  file: string;
-  size: number;
-  at: EntryPlace;
 }
 
 /**

@@ -6,8 +6,18 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { EntryPlace } from '../store/contract.ts';
 import { readPlaced } from '../zip.ts';
-import type { PlacedEntry } from './entries.ts';
+
+/** An entry of a block's archive version, where its bytes lie. */
+export interface PlacedEntry {
+  guid: string;
+  version: number;
+  name: string;
+  file: string;
+  size: number;
+  at: EntryPlace;
+}
 
 export class Unpacked {
   private readonly making = new Map<string, Promise<string>>();

@@ -36,7 +36,7 @@ export interface BodyTimes {
 
 const started = new WeakMap<FastifyRequest, number>();
 
-export const bodyTimePlugin = shared<BodyTimes>('body-time', async (app, t) => {
+export const bodyTimePlugin = shared<BodyTimes>('body-time', (app, t) => {
   app.decorateRequest('uploadTooSlow', null);
 
   app.addHook('onRequest', async (req, reply) => {
@@ -83,4 +83,5 @@ export const bodyTimePlugin = shared<BodyTimes>('body-time', async (app, t) => {
     payload.pipe(limited);
     return limited;
   });
+  return Promise.resolve();
 });

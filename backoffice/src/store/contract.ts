@@ -115,7 +115,9 @@ export interface LookupSteps {
    */
   replaceInSteps(
     views: readonly SteppedView[],
-    batches: AsyncIterable<{ view: SteppedView; rows: Row[] }>,
+    batches:
+      | AsyncIterable<{ view: SteppedView; rows: Row[] }>
+      | Iterable<{ view: SteppedView; rows: Row[] }>,
   ): Promise<void>;
 }
 

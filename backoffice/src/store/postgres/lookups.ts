@@ -58,7 +58,9 @@ export class PostgresLookups implements LookupStore {
    */
   async replaceInSteps(
     views: readonly SteppedView[],
-    batches: AsyncIterable<{ view: SteppedView; rows: Row[] }>,
+    batches:
+      | AsyncIterable<{ view: SteppedView; rows: Row[] }>
+      | Iterable<{ view: SteppedView; rows: Row[] }>,
   ): Promise<void> {
     await this.db.transaction(async (c) => {
       const next = new Map<SteppedView, number>();

@@ -55,7 +55,9 @@ export class SqliteLookups implements LookupStore {
 
   replaceInSteps(
     views: readonly SteppedView[],
-    batches: AsyncIterable<{ view: SteppedView; rows: Row[] }>,
+    batches:
+      | AsyncIterable<{ view: SteppedView; rows: Row[] }>
+      | Iterable<{ view: SteppedView; rows: Row[] }>,
   ): Promise<void> {
     const run = this.stepping.then(() => this.stepped(views, batches));
     this.stepping = run.catch(() => undefined);
@@ -69,7 +71,9 @@ export class SqliteLookups implements LookupStore {
    */
   private async stepped(
     views: readonly SteppedView[],
-    batches: AsyncIterable<{ view: SteppedView; rows: Row[] }>,
+    batches:
+      | AsyncIterable<{ view: SteppedView; rows: Row[] }>
+      | Iterable<{ view: SteppedView; rows: Row[] }>,
   ): Promise<void> {
     const db = this.conn.db;
     const gens = await this.conn.read(() => {
