@@ -40,6 +40,7 @@ import { openStore } from '../backoffice/src/store/index.ts';
 import { scratchDatabase } from '../backoffice/test/pgscratch.ts';
 import sharp from 'sharp';
 import { makeZip } from '../src/testing/builders.ts';
+import { officeLogin, previewAndApply } from './office-client.ts';
 
 const MB = 1024 * 1024;
 const SERVER =
@@ -513,36 +514,6 @@ async function lookupReply(server: string) {
   }
 }
 
-/** An administrator's session on the office page: its cookies and form token. */
-async function officeLogin(port: number): Promise<{ cookie: string; csrf: string }> {
-  const base = `http://127.0.0.1:${port}`;
-  const jar = new Map<string, string>();
-  const keep = (r: Response) => {
-    for (const c of r.headers.getSetCookie()) {
-      const pair = c.split(';')[0]!;
-      jar.set(pair.slice(0, pair.indexOf('=')), pair);
-    }
-  };
-  const cookie = () => [...jar.values()].join('; ');
-  const token = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)![1]!;
-  const form = await fetch(`${base}/admin/entrar`);
-  keep(form);
-  const entered = await fetch(`${base}/admin/entrar`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
-    body: new URLSearchParams({
-      _csrf: token(await form.text()),
-      usuario: 'admin',
-      senha: 'petravista',
-    }),
-  });
-  keep(entered);
-  if (entered.status !== 303) throw new Error(`the office login answered ${entered.status}`);
-  const home = await fetch(`${base}/admin/`, { headers: { cookie: cookie() } });
-  return { cookie: cookie(), csrf: token(await home.text()) };
-}
-
 /** Integrates a block of these entries; answers its GUID. */
 async function blockWith(port: number, entries: Parameters<typeof makeZip>[0]): Promise<string> {
   const guid = randomUUID();
@@ -671,26 +642,6 @@ function invoicesCsv(dir: string): string {
   return file;
 }
 
-/** Previews and applies the CSV on "Notas Fiscais"; answers the rows applied. */
-async function previewAndApply(port: number, csv: string): Promise<void> {
-  const base = `http://127.0.0.1:${port}/admin/notas`;
-  const { cookie, csrf } = await officeLogin(port);
-  const fd = new FormData();
-  fd.append('_csrf', csrf);
-  fd.append('arquivos', new Blob([readFileSync(csv)], { type: 'text/csv' }), 'notas.csv');
-  const preview = await fetch(`${base}/previa`, { method: 'POST', body: fd, headers: { cookie } });
-  const html = await preview.text();
-  const envio = /name="envio" value="([^"]+)"/.exec(html)?.[1];
-  if (!envio) throw new Error(`the preview was refused (${preview.status})`);
-  const applied = await fetch(`${base}/aplicar`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ _csrf: csrf, envio }),
-  });
-  if (!(await applied.text()).includes('Aplicado: Notas Fiscais:'))
-    throw new Error(`"Aplicar" answered ${applied.status}`);
-}
-
 async function csvUploadLoop(csv: string): Promise<number> {
   const { buildApp } = (await import(
     pathToFileURL(join(dirname(SERVER), 'app.ts')).href
@@ -715,7 +666,20 @@ async function csvUploadLoop(csv: string): Promise<number> {
       last = performance.now();
     }, 5);
     try {
-      await previewAndApply(port, csv);
+      // The browser's side in a process of its own: only the service's work is on this loop.
+      const client = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(new URL('./office-client.ts', import.meta.url)),
+          String(port),
+          csv,
+        ],
+        { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
+      );
+      const code = await new Promise((r) => client.once('exit', r));
+      if (code !== 0) throw new Error(`the client failed (${String(code)})`);
     } finally {
       clearInterval(tick);
     }
