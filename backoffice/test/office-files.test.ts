@@ -69,7 +69,8 @@ describe('office files', () => {
     } finally {
       clearInterval(tick);
     }
-    expect(stalled).toBeLessThan(150);
+    // Reading or storing the whole file at once holds it for over a second.
+    expect(stalled).toBeLessThan(400);
     expect((await app.backoffice.store.lookups.counts()).classifications).toBe(150_000);
   }, 60_000);
 

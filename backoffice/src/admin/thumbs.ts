@@ -64,13 +64,18 @@ export class Thumbnails {
     const file = this.path(e.guid, e.version, e.name);
     if (existsSync(file)) return { kind: 'made', data: await readFile(file), cached: true };
     // Known too large already: asked again, it is not read again.
-    if (existsSync(`${file}.grande`)) return { kind: 'tooLarge' };
+    if (existsSync(this.tooLargeMark(file))) return { kind: 'tooLarge' };
     let job = this.making.get(file);
     if (!job) {
       job = this.queued(() => this.make(file, e)).finally(() => this.making.delete(file));
       this.making.set(file, job);
     }
     return job;
+  }
+
+  /** Marks a picture over the pixel limit it was judged by (a larger limit judges it again). */
+  private tooLargeMark(file: string): string {
+    return `${file}.${this.limits.maxPixels}.grande`;
   }
 
   /** Stops the maker. */
@@ -105,7 +110,7 @@ export class Thumbnails {
       maxPixels: this.limits.maxPixels,
     });
     if (done.made) return { kind: 'made', data: await readFile(file), cached: false };
-    if (done.refused === 'tooLarge') await writeFile(`${file}.grande`, '');
+    if (done.refused === 'tooLarge') await writeFile(this.tooLargeMark(file), '');
     return { kind: done.refused };
   }
 

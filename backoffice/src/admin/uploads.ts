@@ -184,7 +184,7 @@ export function uploadRoutes(app: FastifyInstance) {
       const parts = req.parts({ limits: FILE_LIMITS })[Symbol.asyncIterator]();
       for (;;) {
         const step = await Promise.race([parts.next(), stopped]);
-        if (step.done) return true;
+        if (step.done) return sameToken(csrf, ctx.session.csrf) ? true : null;
         const part: Multipart = (current = step.value);
         if (part.type === 'file') {
           if (!sameToken(csrf, ctx.session.csrf)) {
