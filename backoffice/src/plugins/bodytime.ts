@@ -64,6 +64,10 @@ export const bodyTimePlugin = shared<BodyTimes>('body-time', (app, t) => {
             'envio lento demais: cortado',
           );
           cut.abort();
+          // A route that does not watch for the cut: the connection goes all the same.
+          setTimeout(() => {
+            if (!reply.raw.headersSent) socket.destroy();
+          }, 1000).unref();
         }
       },
       Math.max(10, t.windowMs / 6),
