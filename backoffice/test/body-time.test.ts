@@ -31,6 +31,29 @@ describe('a body trickled in', () => {
     expect(r.closedAfter).toBeLessThan(5000);
   });
 
+  it('refused before it is read is left alone, while another is cut', async () => {
+    const port = await listen(await openApp({ timeouts: TIMEOUTS }));
+    const refused = await send(
+      port,
+      head('/ws/listservice.aspx?service=checkin', 'application/x-nada', 100),
+      {
+        trickle: { text: 'a'.repeat(20), everyMs: 20 },
+        waitMs: 6000,
+      },
+    );
+    expect(refused.status).toBe(415);
+    // Past the first one's time: had it been timed, its time running out would have failed.
+    const cut = await send(
+      port,
+      head('/ws/listservice.aspx?service=checkin', 'text/plain', 60_000),
+      {
+        trickle: { text: 'a'.repeat(400), everyMs: 20 },
+        waitMs: 6000,
+      },
+    );
+    expect(cut.status).toBe(408);
+  });
+
   it('to an upload is cut once it averages under the minimum rate', async () => {
     const app = await openApp({ timeouts: TIMEOUTS });
     const port = await listen(app);

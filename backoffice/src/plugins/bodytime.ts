@@ -76,13 +76,17 @@ export const bodyTimePlugin = shared<BodyTimes>('body-time', (app, t) => {
     reply.raw.once('close', () => clearInterval(timer));
   });
 
-  app.addHook('preParsing', async (req, _reply, payload: Readable) => {
+  app.addHook('preParsing', async (req, reply, payload: Readable) => {
     if (req.routeOptions.config.upload || req.raw.complete) return payload;
     const left = t.bodyMs - (Date.now() - (started.get(req) ?? Date.now()));
     const limited = new PassThrough();
     const timer = setTimeout(() => limited.destroy(new BodyTimedOut()), Math.max(0, left));
     timer.unref();
     limited.once('close', () => clearTimeout(timer));
+    // Answered without its body being read (a refusal): nothing is left to time.
+    reply.raw.once('close', () => clearTimeout(timer));
+    // The parser reading it hears of the time running out; nobody else need.
+    limited.on('error', () => undefined);
     payload.on('error', (e) => limited.destroy(e));
     payload.pipe(limited);
     return limited;
