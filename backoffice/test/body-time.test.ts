@@ -3,6 +3,7 @@
 // short.
 import { describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
+import { login, text } from './admin-support.ts';
 import { multipart } from './multipart.ts';
 import { GUID, goodZip, listen, multipartOpening, openApp, record } from './support.ts';
 import { send, uploadHead } from './sockets.ts';
@@ -68,6 +69,31 @@ describe('a body trickled in', () => {
     // Closed once the reply had its time to reach the client.
     expect(r.closedAfter).toBeLessThan(5000);
     expect(await app.backoffice.store.blocks.list()).toEqual([]);
+  });
+
+  it.each([
+    ['an office file', '/admin/notas/previa', 'arquivos'],
+    ['an export file', '/admin/importar', 'arquivo'],
+  ])('as %s is cut once it averages under the minimum rate', async (_what, path, field) => {
+    const app = await openApp({ timeouts: TIMEOUTS, loginsPerMinute: 1000 });
+    const b = await login(app);
+    const port = await listen(app);
+    const opening = Buffer.from(
+      `--b\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${b.csrf}\r\n` +
+        `--b\r\nContent-Disposition: form-data; name="${field}"; filename="x.csv"\r\n\r\n`,
+    );
+    const r = await send(
+      port,
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${b.cookie}\r\n` +
+        `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${opening.length + 100_000}\r\n\r\n`,
+      {
+        body: { prefix: opening, chunk: opening, total: opening.length },
+        trickle: { text: 'z'.repeat(400), everyMs: 20 },
+        waitMs: 6000,
+      },
+    );
+    expect(r.status).toBe(408);
+    expect(text(r.body)).toContain('Envio lento demais: a média ficou abaixo de 1 KB/s.');
   });
 
   it('to an upload above the minimum rate may take longer than any other body', async () => {
