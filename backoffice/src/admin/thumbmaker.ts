@@ -18,14 +18,18 @@ async function make(job: ThumbJob): Promise<ThumbDone> {
       .rotate()
       .resize({ width: job.edge, height: job.edge, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 72, mozjpeg: false });
-    input.on('error', (e) => resize.destroy(e));
-    const data = await input.pipe(resize).toBuffer();
+    // A read that fails never lets the resize finish: the job ends with the failure instead.
+    const failed = new Promise<never>((_, reject) => {
+      input.on('error', reject);
+      resize.on('error', reject);
+    });
+    const data = await Promise.race([input.pipe(resize).toBuffer(), failed]);
     const part = `${job.out}.${process.pid}.part`;
     await writeFile(part, data);
     await rename(part, job.out);
     return { id: job.id, made: true };
   } catch (e) {
-    input.destroy();
+    input.on('error', () => undefined).destroy();
     const tooLarge = /pixel limit/i.test((e as Error).message);
     return { id: job.id, made: false, refused: tooLarge ? 'tooLarge' : 'unreadable' };
   }
