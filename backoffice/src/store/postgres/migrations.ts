@@ -173,6 +173,17 @@ CREATE INDEX webhook_deliveries_due ON webhook_deliveries (status, next_at);
 CREATE INDEX webhook_deliveries_by_event ON webhook_deliveries (event);
 `,
   },
+  {
+    // Where each archive entry's bytes lie, found when it is checked, so that one is served
+    // without reading the archive's directory.
+    version: 4,
+    sql: `
+ALTER TABLE archive_entries ADD COLUMN data_offset bigint;
+ALTER TABLE archive_entries ADD COLUMN data_length bigint;
+ALTER TABLE archive_entries ADD COLUMN deflated boolean;
+CREATE INDEX archive_entries_by_name ON archive_entries (archive, name);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
