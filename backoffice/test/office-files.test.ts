@@ -194,7 +194,8 @@ describe('office files', () => {
     expect(t).toContain(
       'Primeiras linhas: Classificações CODCLASSIFICACAO DESCRICAO C0 Classe número 0 C1 Classe número 1 C2 Classe número 2 C3 Classe número 3 C4 Classe número 4 Primeiras linhas: Materiais CODCOLIGADA CODIGO DESCRICAO PESOBRUTO PESOLIQUIDO FILIAL PESOMAX 3 M9 Sem limites 2700 2650 3@01',
     );
-    expect(t).not.toContain('C5 Classe');
+    // Only the first five go in "Primeiras linhas"; the change listing further down has its own.
+    expect(t.slice(0, t.indexOf('O que muda'))).not.toContain('C5 Classe');
     await post(app, b, '/admin/cadastros/aplicar', { envio: envioOf(r.body)! });
     expect((await app.backoffice.store.lookups.rows('classifications')).at(-1)).toEqual({
       CODCLASSIFICACAO: 'Z',

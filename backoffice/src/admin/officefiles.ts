@@ -137,7 +137,11 @@ const same = (v: unknown) =>
  * key: added, changed (with the columns that differ), removed. Rows that stay as they were are
  * in none of the lists.
  */
-export function changesOf(view: FileView, current: readonly Row[], incoming: Iterable<Row>) {
+export async function changesOf(
+  view: FileView,
+  current: readonly Row[],
+  incoming: Iterable<Row[]>,
+): Promise<Changes> {
   const spec: Spec = TABLES[view];
   const key = (r: Row) => JSON.stringify(spec.key.map((k) => same(r[k])));
   const waiting = new Map<string, Row[]>();
@@ -154,17 +158,21 @@ export function changesOf(view: FileView, current: readonly Row[], incoming: Ite
     removed: [],
     total: { added: 0, changed: 0, removed: 0 },
   };
-  for (const after of incoming) {
-    const before = waiting.get(key(after))?.shift();
-    if (!before) {
-      if (out.total.added++ < LISTED) out.added.push(after);
-      continue;
+  for (const batch of incoming) {
+    // A large file is compared a batch at a time, letting the service answer between two.
+    await new Promise<void>((r) => setImmediate(r));
+    for (const after of batch) {
+      const before = waiting.get(key(after))?.shift();
+      if (!before) {
+        if (out.total.added++ < LISTED) out.added.push(after);
+        continue;
+      }
+      const columns = spec.columns
+        .map((c) => c.name)
+        .filter((c) => same(before[c]) !== same(after[c]));
+      if (columns.length && out.total.changed++ < LISTED)
+        out.changed.push({ before, after, columns });
     }
-    const columns = spec.columns
-      .map((c) => c.name)
-      .filter((c) => same(before[c]) !== same(after[c]));
-    if (columns.length && out.total.changed++ < LISTED)
-      out.changed.push({ before, after, columns });
   }
   for (const rest of waiting.values())
     for (const r of rest) if (out.total.removed++ < LISTED) out.removed.push(r);
@@ -173,11 +181,6 @@ export function changesOf(view: FileView, current: readonly Row[], incoming: Ite
 
 /** Rows listed per kind of change; the counts say how many more there are. */
 export const LISTED = 100;
-
-/** The rows of batches, one by one. */
-function* each(batches: Iterable<Row[]>): Generator<Row> {
-  for (const b of batches) yield* b;
-}
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -208,7 +211,7 @@ export async function changeListing(
   for (const [view, rows] of tables as ReadonlyMap<FileView, { batches(): Iterable<Row[]> }>) {
     if (!(view in FILE_NAMES)) continue;
     const spec: Spec = TABLES[view];
-    const c = changesOf(view, await store.lookups.allRows(view), each(rows.batches()));
+    const c = await changesOf(view, await store.lookups.allRows(view), rows.batches());
     const id = `mudancas-${FILE_NAMES[view]}`;
     const summary = `${spec.title}: ${count(c.total.added, 'linha incluída', 'linhas incluídas')}, ${count(c.total.changed, 'alterada', 'alteradas')}, ${count(c.total.removed, 'removida', 'removidas')}`;
     const changed = c.changed;
