@@ -37,7 +37,14 @@ try {
       lifetimeMs: settings.deviceSessionLifetimeMs,
     },
     uploadLimit: settings.uploadLimit,
+    archiveMaxEntries: settings.archiveMaxEntries,
     loginsPerMinute: settings.loginsPerMinute,
+    timeouts: { bodyMs: settings.bodyTimeMs, uploadMinRate: settings.uploadMinRate },
+    limits: {
+      thumbnailMaxPixels: settings.thumbnailMaxPixels,
+      thumbnailsAtOnce: settings.thumbnailsAtOnce,
+      previewMemoryLimit: settings.previewMemoryLimit,
+    },
     session: {
       lifetimeMs: settings.sessionLifetimeMs,
       ...(settings.sessionSecret ? { secret: settings.sessionSecret } : {}),

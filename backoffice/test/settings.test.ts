@@ -35,6 +35,35 @@ describe('settings', () => {
       allowedHosts: [],
       protocolSessions: 'required',
       deviceSessionLifetimeMs: 180 * 86_400_000,
+      archiveMaxEntries: 5000,
+      bodyTimeMs: 30_000,
+      uploadMinRate: 1024,
+      thumbnailMaxPixels: 50_000_000,
+      thumbnailsAtOnce: 2,
+      previewMemoryLimit: 128 * 1024 ** 2,
+    });
+  });
+
+  it('reads the limits on crafted files', () => {
+    expect(
+      readSettings(
+        {
+          ARCHIVE_MAX_ENTRIES: '20000',
+          BODY_TIME_LIMIT: '45s',
+          UPLOAD_MIN_RATE: '512',
+          THUMBNAIL_MAX_MEGAPIXELS: '100',
+          THUMBNAILS_AT_ONCE: '4',
+          PREVIEW_MEMORY_LIMIT: '1G',
+        },
+        '/srv',
+      ),
+    ).toMatchObject({
+      archiveMaxEntries: 20_000,
+      bodyTimeMs: 45_000,
+      uploadMinRate: 512,
+      thumbnailMaxPixels: 100_000_000,
+      thumbnailsAtOnce: 4,
+      previewMemoryLimit: 1024 ** 3,
     });
   });
 
@@ -74,6 +103,11 @@ describe('settings', () => {
     expect(s.publicUrl).toBe('https://10.0.0.5:8443/');
   });
 
+  it('takes a time zone by its IANA name', () => {
+    expect(problems({ TZ: 'America/Sao_Paulo' })).toEqual([]);
+    expect(problems({ TZ: ':UTC' })).toEqual([]);
+  });
+
   it.each([
     ['8h', 8 * 3_600_000],
     ['30min', 30 * 60_000],
@@ -109,6 +143,15 @@ describe('settings', () => {
     [{ PROTOCOL_SESSIONS: 'off' }, /^PROTOCOL_SESSIONS deve ser required ou optional, não "off"/],
     [{ DEVICE_SESSION_LIFETIME: '30s' }, /^DEVICE_SESSION_LIFETIME/],
     [{ DEVICE_SESSION_LIFETIME: 'sempre' }, /^DEVICE_SESSION_LIFETIME/],
+    [{ TZ: 'America/Sao_Pablo' }, /^TZ deve ser um fuso horário IANA, ex\.: America\/Sao_Paulo/],
+    [{ ARCHIVE_MAX_ENTRIES: '0' }, /^ARCHIVE_MAX_ENTRIES deve ser um número inteiro de 1 a/],
+    [{ ARCHIVE_MAX_ENTRIES: 'muitas' }, /^ARCHIVE_MAX_ENTRIES/],
+    [{ BODY_TIME_LIMIT: '0s' }, /^BODY_TIME_LIMIT deve ser uma duração de 1s a 1h/],
+    [{ BODY_TIME_LIMIT: '2h' }, /^BODY_TIME_LIMIT/],
+    [{ UPLOAD_MIN_RATE: 'rápido' }, /^UPLOAD_MIN_RATE deve ser um tamanho em bytes/],
+    [{ THUMBNAIL_MAX_MEGAPIXELS: '0' }, /^THUMBNAIL_MAX_MEGAPIXELS/],
+    [{ THUMBNAILS_AT_ONCE: '100' }, /^THUMBNAILS_AT_ONCE/],
+    [{ PREVIEW_MEMORY_LIMIT: '0' }, /^PREVIEW_MEMORY_LIMIT/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);

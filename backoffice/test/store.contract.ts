@@ -5,6 +5,7 @@ import type { Dataset } from '../src/dataset.ts';
 import type { Store } from '../src/store/contract.ts';
 import { checkin } from '../src/store/credentials.ts';
 import { devicesContract } from './store.devices.contract.ts';
+import { craftedContract } from './store.crafted.contract.ts';
 import { officeContract } from './store.office.contract.ts';
 
 const G1 = '11111111-1111-4111-8111-111111111111';
@@ -221,5 +222,6 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
 
     devicesContract(fresh);
     officeContract(fresh);
+    craftedContract(fresh);
   });
 }

@@ -1,7 +1,6 @@
 // The re-send of a block's media in Node, against the real back office: the folder packed again
 // and kept as the block's newest archive, and what the inspector is told when it is not.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadRequest } from '../platform/uploader.ts';
@@ -9,6 +8,7 @@ import { registerAvailable } from '../shell/loader.ts';
 import type { Services } from '../shell/services.ts';
 import {
   alerted,
+  closedBaseAddress,
   makeKit,
   startBackoffice,
   type Backoffice,
@@ -27,11 +27,7 @@ beforeAll(async () => {
   bo = await startBackoffice();
   // The integration ends on the pending list.
   registerAvailable(['listablocos']);
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  closedBase = `http://127.0.0.1:${port}/ws/`;
+  closedBase = await closedBaseAddress();
 });
 afterAll(() => bo.close());
 

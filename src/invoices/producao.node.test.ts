@@ -1,11 +1,11 @@
 // The import of the invoice blocks in Node, against the real back office: what is asked and
 // shown, what reaches tb_nfe, and the grid filled from it.
 import { effect } from '@preact/signals';
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoDataset } from '../../backoffice/src/harness.ts';
 import {
   alerted,
+  closedBaseAddress,
   confirmation,
   makeKit,
   refuseOn,
@@ -50,11 +50,7 @@ beforeAll(async () => {
       nota(4, '700001', '2026-12-05T09:00:00', [2.5, 1.5, 1.4], [2.4, 1.4, 1.3], '000008001'),
     ],
   });
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  closedBase = `http://127.0.0.1:${port}/ws/`;
+  closedBase = await closedBaseAddress();
 });
 afterAll(() => bo.close());
 

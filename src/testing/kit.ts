@@ -2,6 +2,7 @@
 // real back office on 127.0.0.1, with every dialog recorded and answered by the test's script.
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, demoDataset, type Dataset } from '../../backoffice/src/harness.ts';
@@ -45,6 +46,15 @@ export async function startBackoffice(
       rmSync(dataDir, { recursive: true, force: true });
     },
   } satisfies Backoffice;
+}
+
+/** A server base address where nothing listens: a port just let go on 127.0.0.1. */
+export async function closedBaseAddress(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise((r) => probe.close(r));
+  return `http://127.0.0.1:${port}/ws/`;
 }
 
 /** A dialog as it was shown; `answer` is the button it got (from 1; 0 = dismissed). */

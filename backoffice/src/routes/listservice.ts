@@ -1,12 +1,13 @@
 // The login (`checkin`) and the query service (`getquerysql`), on one address.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CHECKIN_DENIED } from '../../../wire/replies.ts';
+import { CHECKIN_DENIED, type CheckinRefusal } from '../../../wire/replies.ts';
 import { QueryRefused, recognise } from '../queries.ts';
 import { checkin } from '../store/credentials.ts';
 import { ClientError, LOGIN, querySchema, shown } from '../http.ts';
 import { COMPRESSED } from '../plugins/compress.ts';
 import type { LoginFailures } from '../plugins/rate-limit.ts';
 import { mayActAs, refuseSession } from './devices.ts';
+import { logPhone } from './phonelog.ts';
 
 interface Query {
   service: 'checkin' | 'getquerysql';
@@ -30,6 +31,13 @@ const json = (v: unknown) => JSON.stringify(v);
 
 const isCheckin = (req: FastifyRequest) => shown(req, 'service') === 'checkin';
 
+/** Why a login was refused, as "Registro" says it. */
+const REFUSED: Record<'deny' | CheckinRefusal, string> = {
+  deny: 'usuário desconhecido ou desativado',
+  invalidpass: 'senha incorreta',
+  invaliduser: 'usuário sem permissão para o aplicativo',
+};
+
 export function listService(app: FastifyInstance, opts: { logins: LoginFailures }) {
   const { store } = app.backoffice;
   const sessionHook = app.deviceSessions.hook(refuseSession);
@@ -51,6 +59,14 @@ export function listService(app: FastifyInstance, opts: { logins: LoginFailures 
         const refused = await opts.logins.attempt(req);
         if (refused) throw refused;
         const r = await checkin(store.users, q.usuario ?? '', q.senha ?? '');
+        await logPhone(
+          store,
+          req,
+          r.kind === 'ok' ? r.login : (q.usuario ?? ''),
+          r.kind === 'ok'
+            ? 'Entrou no aplicativo'
+            : `Entrada no aplicativo recusada: ${REFUSED[r.kind]}`,
+        );
         // A wrong password is answered as an unknown login: the answer tells no one which
         // logins exist.
         if (r.kind === 'deny' || r.kind === 'invalidpass') return json(CHECKIN_DENIED);

@@ -11,8 +11,11 @@ import { Database, type DatabaseOptions } from './database.ts';
 import { PostgresLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
 import { PostgresNumbers } from './numbers.ts';
+import { PostgresReview } from './review.ts';
 import { PostgresSessions } from './sessions.ts';
+import { PostgresTokens } from './tokens.ts';
 import { PostgresUsers } from './users.ts';
+import { PostgresWebhooks } from './webhooks.ts';
 
 export class PostgresStore implements Store {
   readonly users: PostgresUsers;
@@ -22,6 +25,9 @@ export class PostgresStore implements Store {
   readonly sessions: PostgresSessions;
   readonly audit: PostgresAudit;
   readonly devices: PostgresDevices;
+  readonly review: PostgresReview;
+  readonly tokens: PostgresTokens;
+  readonly webhooks: PostgresWebhooks;
 
   constructor(readonly db: Database) {
     this.users = new PostgresUsers(db);
@@ -31,6 +37,9 @@ export class PostgresStore implements Store {
     this.sessions = new PostgresSessions(db);
     this.audit = new PostgresAudit(db);
     this.devices = new PostgresDevices(db);
+    this.review = new PostgresReview(db);
+    this.tokens = new PostgresTokens(db);
+    this.webhooks = new PostgresWebhooks(db);
   }
 
   async loadDataset(ds: Dataset): Promise<void> {

@@ -10,8 +10,11 @@ import { Connection, type ConnectionOptions } from './connection.ts';
 import { SqliteLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
 import { SqliteNumbers } from './numbers.ts';
+import { SqliteReview } from './review.ts';
 import { SqliteSessions } from './sessions.ts';
+import { SqliteTokens } from './tokens.ts';
 import { SqliteUsers } from './users.ts';
+import { SqliteWebhooks } from './webhooks.ts';
 
 export class SqliteStore implements Store {
   readonly users: SqliteUsers;
@@ -21,6 +24,9 @@ export class SqliteStore implements Store {
   readonly sessions: SqliteSessions;
   readonly audit: SqliteAudit;
   readonly devices: SqliteDevices;
+  readonly review: SqliteReview;
+  readonly tokens: SqliteTokens;
+  readonly webhooks: SqliteWebhooks;
 
   constructor(readonly connection: Connection) {
     this.users = new SqliteUsers(connection);
@@ -30,6 +36,9 @@ export class SqliteStore implements Store {
     this.sessions = new SqliteSessions(connection);
     this.audit = new SqliteAudit(connection);
     this.devices = new SqliteDevices(connection);
+    this.review = new SqliteReview(connection);
+    this.tokens = new SqliteTokens(connection);
+    this.webhooks = new SqliteWebhooks(connection);
     // Blocks are found by their owner's login the way users are.
     connection.db.function('login_key', { deterministic: true }, (v: unknown) =>
       loginKey(typeof v === 'string' ? v : ''),
