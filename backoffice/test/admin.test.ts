@@ -494,9 +494,11 @@ describe('office page: lookup and invoice uploads', () => {
     ]);
     // A preview is applied once.
     expect((await post(app, b, '/admin/cadastros/aplicar', { envio })).statusCode).toBe(409);
-    expect((await app.backoffice.store.audit.list(0, 1)).entries[0]!.action).toBe(
-      'Aplicou cadastros (Pedreiras: 2, Classificações: 1)',
+    // The office's newest entry; the phone's login for the query stands beside it.
+    const office = (await app.backoffice.store.audit.list(0, 10)).entries.filter(
+      (e) => e.device === null,
     );
+    expect(office[0]!.action).toBe('Aplicou cadastros (Pedreiras: 2, Classificações: 1)');
   });
 
   it('keeps one preview per session: a newer one replaces it, another session cannot apply it', async () => {

@@ -135,7 +135,10 @@ describe('user sessions and user revoke', () => {
     const store = await openStore({ dbPath: join(dataDir, 'backoffice.db') });
     try {
       expect(await store.devices.list(new Date(0))).toEqual([]);
-      const log = (await store.audit.list(0, 10)).entries.map((e) => [e.login, e.action]);
+      // The command's entries, beside the phones' logins.
+      const log = (await store.audit.list(0, 20)).entries
+        .filter((e) => e.device === null)
+        .map((e) => [e.login, e.action]);
       expect(log).toEqual([
         ['(linha de comando)', 'Encerrou a sessão do aparelho 4 de inspetor (usuário desativado)'],
         ['(linha de comando)', 'Encerrou a sessão do aparelho 3 de inspetor (usuário desativado)'],

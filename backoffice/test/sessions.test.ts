@@ -517,8 +517,9 @@ describe('a lost phone, from the office page', () => {
     await phone(app, 'maria');
     later(181 * DAY);
     await phone(app);
+    // Beside the phones' own logins, which "Registro" holds with their devices.
     const log = (await app.backoffice.store.audit.list(0, 10)).entries;
-    expect(log.map((e) => [e.login, e.action])).toEqual([
+    expect(log.filter((e) => e.device === null).map((e) => [e.login, e.action])).toEqual([
       ['(sistema)', 'Sessão do aparelho 1 de maria expirou'],
     ]);
     expect((await app.backoffice.store.devices.list(new Date(0))).map((d) => d.login)).toEqual([
