@@ -425,6 +425,10 @@ describe("the office's files", () => {
     const { total } = await store.audit.list(0, 1);
     for (const url of [
       '/admin/blocos.csv',
+      '/admin/blocos.xlsx',
+      '/admin/midias.zip',
+      '/admin/cadastros/arquivos/materiais.csv',
+      '/admin/notas/arquivos/notas-fiscais-modelo.csv',
       `/admin/blocos/${GUID}/versoes/1`,
       `/admin/blocos/${GUID}/midia?versao=1&nome=foto1.jpg`,
       `/admin/blocos/${GUID}/miniatura?versao=1&nome=foto1.jpg`,
@@ -440,7 +444,13 @@ describe("the office's files", () => {
     expect(after.entries.slice(0, after.total - total).map((e) => e.action)).toEqual(
       status === 403
         ? []
-        : ['Baixou a versão 1 do arquivo do bloco 048213', 'Exportou CSV de 1 blocos'],
+        : [
+            'Baixou a versão 1 do arquivo do bloco 048213',
+            expect.stringMatching(/^Baixou as linhas atuais de Materiais \(\d+ linhas\)$/),
+            'Exportou mídias de 1 blocos',
+            'Exportou planilha de 1 blocos',
+            'Exportou CSV de 1 blocos',
+          ],
     );
   });
 });
