@@ -1,6 +1,6 @@
 // The app closed at many moments of its first start, on fresh profiles: every later start finds
 // its database whole, or says it could not open it; it never shows the menu over an empty one.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { expect, openApp, sql, storeSettings, test, type Backoffice } from './support/fixtures.ts';
 
 // Many short-lived contexts: a trace would only follow the last.
@@ -9,18 +9,46 @@ test.use({ trace: 'off' });
 const MENU = 'Inspecionar Novo Bloco';
 const FAILURE = 'Não foi possível abrir o banco de dados do aparelho.';
 
-/** Moments of the cut, from the navigation's start: every 40 ms from 50 to 1,000 ms. */
-const CUTS = Array.from({ length: 24 }, (_v, i) => 50 + Math.round((i * 950) / 23));
+interface Cut {
+  from: 'page' | 'worker';
+  ms: number;
+}
+
+/**
+ * Moments of the cut: every 41 ms from 50 to 1,000 ms after the navigation began, and every 10 ms
+ * from 0 to 230 ms after the database worker started, where its module loads and its pool of
+ * files is installed (about 150 to 400 ms into the start here).
+ */
+const CUTS: Cut[] = [
+  ...Array.from({ length: 24 }, (_v, i) => ({
+    from: 'page' as const,
+    ms: 50 + Math.round((i * 950) / 23),
+  })),
+  ...Array.from({ length: 24 }, (_v, i) => ({ from: 'worker' as const, ms: i * 10 })),
+];
 /** The cuts, dealt over a few tests so that they run side by side. */
-const SLICES = 4;
+const SLICES = 6;
 
 type SchemaRow = Record<string, string | number | null>;
 const SCHEMA_SQL =
   "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name";
 
+/** IndexedDB databases as `storageState({ indexedDB: true })` lists them. */
+type IndexedDbState = {
+  name: string;
+  version: number;
+  stores: {
+    name: string;
+    keyPath?: string;
+    keyPathArray?: string[];
+    autoIncrement: boolean;
+    records: { key?: unknown; value?: unknown }[];
+  }[];
+}[];
+
 /**
- * A logged-in profile whose database was never made, and the schema a whole start gives:
- * the settings of one finished start, carried into fresh contexts without its files.
+ * The schema a whole start gives, and the IndexedDB of a phone logged in: what a fresh profile
+ * gets before its first start, so that the start that follows the cut one shows the menu.
  */
 async function reference(browser: Browser, bo: Backoffice) {
   const context = await browser.newContext({ baseURL: bo.url });
@@ -34,18 +62,66 @@ async function reference(browser: Browser, bo: Backoffice) {
     });
     const schema = await sql(page, SCHEMA_SQL);
     const state = await context.storageState({ indexedDB: true });
-    return { schema, state };
+    const origin = state.origins[0] as { indexedDB?: IndexedDbState } | undefined;
+    return { schema, indexedDb: origin?.indexedDB ?? [] };
   } finally {
     await context.close();
   }
 }
 
-/** The page is closed this long after its navigation began, whatever it was doing. */
-async function cutStart(context: BrowserContext, ms: number): Promise<void> {
+/**
+ * Writes the IndexedDB databases into a fresh profile from a blank page of the origin, each write
+ * waited for on disk (the app is not started: its own page would be its first start).
+ */
+async function seed(context: BrowserContext, databases: IndexedDbState): Promise<void> {
   const page = await context.newPage();
+  await page.route('**/fixture', (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>fixture</title>' }),
+  );
+  await page.goto('/fixture');
+  await page.evaluate(async (dbs) => {
+    const done = (r: IDBRequest | IDBTransaction) =>
+      new Promise<void>((resolve, reject) => {
+        if (r instanceof IDBTransaction) r.oncomplete = () => resolve();
+        else r.onsuccess = () => resolve();
+        r.onerror = () => reject(new Error(String(r.error)));
+      });
+    for (const d of dbs) {
+      const open = indexedDB.open(d.name, d.version);
+      open.onupgradeneeded = () => {
+        for (const s of d.stores)
+          open.result.createObjectStore(s.name, {
+            keyPath: s.keyPathArray ?? s.keyPath ?? null,
+            autoIncrement: s.autoIncrement,
+          });
+      };
+      await done(open);
+      const idb = open.result;
+      const tx = idb.transaction(
+        d.stores.map((s) => s.name),
+        'readwrite',
+        { durability: 'strict' },
+      );
+      for (const s of d.stores)
+        for (const r of s.records) tx.objectStore(s.name).put(r.value, r.key as IDBValidKey);
+      await done(tx);
+      idb.close();
+    }
+  }, databases);
+  await page.close();
+}
+
+/** The page is closed this long after its navigation, or its database worker, began. */
+async function cutStart(context: BrowserContext, cut: Cut): Promise<void> {
+  const page = await context.newPage();
+  const worker =
+    cut.from === 'worker'
+      ? page.waitForEvent('worker', { predicate: (w) => w.url().includes('db.worker') })
+      : Promise.resolve();
   const navigation = page.goto('/').catch(() => undefined);
+  await worker;
   // The delay is the moment of the cut under test, not a wait for something.
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  await new Promise((resolve) => setTimeout(resolve, cut.ms));
   await page.close();
   await navigation;
 }
@@ -55,7 +131,7 @@ async function fullStart(
   context: BrowserContext,
   schema: SchemaRow[],
 ): Promise<'menu' | 'failure'> {
-  const page: Page = await context.newPage();
+  const page = await context.newPage();
   await page.goto('/');
   const menu = page.getByRole('button', { name: MENU });
   const failure = page.getByText(FAILURE);
@@ -69,25 +145,28 @@ async function fullStart(
   return 'menu';
 }
 
+const label = (c: Cut) => `${c.ms} ms${c.from === 'worker' ? ' after the worker' : ''}`;
+
 for (let slice = 0; slice < SLICES; slice++) {
-  const cuts = CUTS.filter((_ms, i) => i % SLICES === slice);
-  test(`starts cut after ${cuts.join(', ')} ms leave a whole database or say so`, async ({
+  const cuts = CUTS.filter((_c, i) => i % SLICES === slice);
+  test(`starts cut after ${cuts.map(label).join(', ')} leave a whole database or say so`, async ({
     browser,
     backoffice,
   }) => {
     test.setTimeout(120_000);
-    const { schema, state } = await reference(browser, backoffice);
+    const { schema, indexedDb } = await reference(browser, backoffice);
     const seen: string[] = [];
-    for (const ms of cuts) {
-      const context = await browser.newContext({ baseURL: backoffice.url, storageState: state });
+    for (const cut of cuts) {
+      const context = await browser.newContext({ baseURL: backoffice.url });
       try {
-        await cutStart(context, ms);
-        seen.push(`${ms} ms: ${await fullStart(context, schema)}`);
+        await seed(context, indexedDb);
+        await cutStart(context, cut);
+        seen.push(`${label(cut)}: ${await fullStart(context, schema)}`);
       } finally {
         await context.close();
       }
     }
     test.info().annotations.push({ type: 'cuts', description: seen.join('; ') });
-    console.log(`cortes: ${seen.join('; ')}`);
+    console.log(`cuts: ${seen.join('; ')}`);
   });
 }

@@ -6,7 +6,7 @@ export function DatabaseFailure({ reason }: { reason: string }) {
     <main class="dbfailure">
       <h1>Petravista</h1>
       <div role="alert">
-        <p>Não foi possível abrir o banco de dados do aparelho.</p>
+        <p class="dbfailure-message">Não foi possível abrir o banco de dados do aparelho.</p>
         <p class="dbfailure-reason">{reason}</p>
       </div>
       <button
