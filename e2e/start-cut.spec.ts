@@ -1,6 +1,6 @@
 // The app closed at many moments of its first start, on fresh profiles: every later start finds
 // its database whole, or says it could not open it; it never shows the menu over an empty one.
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, sql, storeSettings, test, type Backoffice } from './support/fixtures.ts';
 
 // Many short-lived contexts: a trace would only follow the last.
@@ -9,22 +9,23 @@ test.use({ trace: 'off' });
 const MENU = 'Inspecionar Novo Bloco';
 const FAILURE = 'Não foi possível abrir o banco de dados do aparelho.';
 
+/** A moment of the cut: this long after the page's navigation, or its database worker, began. */
 interface Cut {
   from: 'page' | 'worker';
   ms: number;
 }
 
 /**
- * Moments of the cut: every 41 ms from 50 to 1,000 ms after the navigation began, and every 10 ms
- * from 0 to 230 ms after the database worker started, where its module loads and its pool of
- * files is installed (about 150 to 400 ms into the start here).
+ * Every 41 ms from 50 to 1,000 ms into the start, and every 20 ms from 0 to 460 ms after the
+ * database worker started, where its module loads and its pool of files is installed (some 150
+ * to 250 ms after the worker starts here, later on a loaded machine).
  */
 const CUTS: Cut[] = [
   ...Array.from({ length: 24 }, (_v, i) => ({
     from: 'page' as const,
     ms: 50 + Math.round((i * 950) / 23),
   })),
-  ...Array.from({ length: 24 }, (_v, i) => ({ from: 'worker' as const, ms: i * 10 })),
+  ...Array.from({ length: 24 }, (_v, i) => ({ from: 'worker' as const, ms: i * 20 })),
 ];
 /** The cuts, dealt over a few tests so that they run side by side. */
 const SLICES = 6;
@@ -70,10 +71,10 @@ async function reference(browser: Browser, bo: Backoffice) {
 }
 
 /**
- * Writes the IndexedDB databases into a fresh profile from a blank page of the origin, each write
- * waited for on disk (the app is not started: its own page would be its first start).
+ * A blank page of the origin that writes the IndexedDB databases into the fresh profile, each
+ * write waited for on disk; the app is not started (its own page would be its first start).
  */
-async function seed(context: BrowserContext, databases: IndexedDbState): Promise<void> {
+async function seed(context: BrowserContext, databases: IndexedDbState): Promise<Page> {
   const page = await context.newPage();
   await page.route('**/fixture', (r) =>
     r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>fixture</title>' }),
@@ -108,34 +109,50 @@ async function seed(context: BrowserContext, databases: IndexedDbState): Promise
       idb.close();
     }
   }, databases);
-  await page.close();
+  return page;
 }
 
-/** The page is closed this long after its navigation, or its database worker, began. */
-async function cutStart(context: BrowserContext, cut: Cut): Promise<void> {
+/**
+ * How many files the database's pool of files holds (its first install makes six, one by one),
+ * or null before its folder exists: where in the start the cut fell.
+ */
+function poolFiles(fixture: Page): Promise<number | null> {
+  return fixture.evaluate(async (dir) => {
+    const count = async (d: FileSystemDirectoryHandle): Promise<number> => {
+      let n = 0;
+      for await (const h of d.values())
+        n += h.kind === 'file' ? 1 : await count(h as FileSystemDirectoryHandle);
+      return n;
+    };
+    const root = await navigator.storage.getDirectory();
+    return root.getDirectoryHandle(dir).then(count, () => null);
+  }, '.opfs-sahpool');
+}
+
+/** Starts the app in a page of its own and closes that page at the moment of the cut. */
+async function cutStart(context: BrowserContext, url: string, cut: Cut): Promise<void> {
   const page = await context.newPage();
   const worker =
     cut.from === 'worker'
       ? page.waitForEvent('worker', { predicate: (w) => w.url().includes('db.worker') })
       : Promise.resolve();
-  const navigation = page.goto('/').catch(() => undefined);
+  // Navigated by the page itself: a tracked navigation cut short can leave the browser's other
+  // pages unable to navigate.
+  await page.evaluate((u) => location.assign(u), url);
   await worker;
   // The delay is the moment of the cut under test, not a wait for something.
   await new Promise((resolve) => setTimeout(resolve, cut.ms));
   await page.close();
-  await navigation;
 }
 
-/** A start left to finish: the menu over the whole schema, or the failure screen. */
-async function fullStart(
-  context: BrowserContext,
-  schema: SchemaRow[],
-): Promise<'menu' | 'failure'> {
-  const page = await context.newPage();
+/** A start left to finish, in the fixture's page: the menu over the whole schema, or the failure
+ * screen. */
+async function fullStart(page: Page, schema: SchemaRow[]): Promise<'menu' | 'failure'> {
   await page.goto('/');
   const menu = page.getByRole('button', { name: MENU });
   const failure = page.getByText(FAILURE);
-  await expect(menu.or(failure)).toBeVisible();
+  // The failure screen comes after every retry, some seconds in.
+  await expect(menu.or(failure)).toBeVisible({ timeout: 30_000 });
   if (await failure.isVisible()) {
     await expect(page.getByRole('button', { name: 'Tentar novamente' })).toBeVisible();
     await expect(menu).toBeHidden();
@@ -159,9 +176,11 @@ for (let slice = 0; slice < SLICES; slice++) {
     for (const cut of cuts) {
       const context = await browser.newContext({ baseURL: backoffice.url });
       try {
-        await seed(context, indexedDb);
-        await cutStart(context, cut);
-        seen.push(`${label(cut)}: ${await fullStart(context, schema)}`);
+        const fixture = await seed(context, indexedDb);
+        await cutStart(context, backoffice.url, cut);
+        const files = await poolFiles(fixture);
+        const pool = files === null ? 'no pool' : `pool of ${files}`;
+        seen.push(`${label(cut)} (${pool}): ${await fullStart(fixture, schema)}`);
       } finally {
         await context.close();
       }
