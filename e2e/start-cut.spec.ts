@@ -1,9 +1,14 @@
 // The app closed at many moments of its first start, on fresh profiles: every later start finds
 // its database whole, or says it could not open it; it never shows the menu over an empty one.
+// Each profile gets a Chromium of its own, killed at the moment of the cut, as a phone ends an app.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, openApp, sql, storeSettings, test, type Backoffice } from './support/fixtures.ts';
+import { launchKillable, type KillableBrowser } from './support/killable.ts';
 
-// Many short-lived contexts: a trace would only follow the last.
+// Tracing cannot follow a browser that is killed under it.
 test.use({ trace: 'off' });
 
 const MENU = 'Inspecionar Novo Bloco';
@@ -71,15 +76,25 @@ async function reference(browser: Browser, bo: Backoffice) {
 }
 
 /**
- * A blank page of the origin that writes the IndexedDB databases into the fresh profile, each
- * write waited for on disk; the app is not started (its own page would be its first start).
+ * Opens a page of the origin that is not the app, to reach its storage without starting it: an
+ * address of the protocol that does not exist, which the service worker leaves to the network.
  */
-async function seed(context: BrowserContext, databases: IndexedDbState): Promise<Page> {
+async function outsideTheApp(page: Page, url: string): Promise<void> {
+  const res = await page.goto(`${url}ws/nada`);
+  expect(res?.status()).toBe(404);
+}
+
+/**
+ * A page of the origin that writes the IndexedDB databases into the fresh profile, each write
+ * waited for on disk; the app is not started (its own page would be its first start).
+ */
+async function seed(
+  context: BrowserContext,
+  url: string,
+  databases: IndexedDbState,
+): Promise<Page> {
   const page = await context.newPage();
-  await page.route('**/fixture', (r) =>
-    r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>fixture</title>' }),
-  );
-  await page.goto('/fixture');
+  await outsideTheApp(page, url);
   await page.evaluate(async (dbs) => {
     const done = (r: IDBRequest | IDBTransaction) =>
       new Promise<void>((resolve, reject) => {
@@ -114,10 +129,12 @@ async function seed(context: BrowserContext, databases: IndexedDbState): Promise
 
 /**
  * How many files the database's pool of files holds (its first install makes six, one by one),
- * or null before its folder exists: where in the start the cut fell.
+ * or null before its folder exists: where in the start the cut fell. Read before the app starts
+ * again.
  */
-function poolFiles(fixture: Page): Promise<number | null> {
-  return fixture.evaluate(async (dir) => {
+async function poolFiles(page: Page, url: string): Promise<number | null> {
+  await outsideTheApp(page, url);
+  return page.evaluate(async (dir) => {
     const count = async (d: FileSystemDirectoryHandle): Promise<number> => {
       let n = 0;
       for await (const h of d.values())
@@ -129,26 +146,35 @@ function poolFiles(fixture: Page): Promise<number | null> {
   }, '.opfs-sahpool');
 }
 
-/** Starts the app in a page of its own and closes that page at the moment of the cut. */
-async function cutStart(context: BrowserContext, url: string, cut: Cut): Promise<void> {
-  const page = await context.newPage();
+/** Kills the whole browser and waits until it is gone. */
+async function kill(kb: KillableBrowser): Promise<void> {
+  const gone = new Promise((resolve) => kb.browser.once('disconnected', resolve));
+  kb.kill();
+  await gone;
+}
+
+/** Starts the app in the browser and kills the browser at the moment of the cut. */
+async function cutStart(kb: KillableBrowser, url: string, cut: Cut): Promise<void> {
+  const page = await kb.browser.contexts()[0]!.newPage();
   const worker =
     cut.from === 'worker'
       ? page.waitForEvent('worker', { predicate: (w) => w.url().includes('db.worker') })
       : Promise.resolve();
-  // Navigated by the page itself: a tracked navigation cut short can leave the browser's other
-  // pages unable to navigate.
-  await page.evaluate((u) => location.assign(u), url);
+  const navigation = page.goto(url).catch(() => undefined);
   await worker;
   // The delay is the moment of the cut under test, not a wait for something.
   await new Promise((resolve) => setTimeout(resolve, cut.ms));
-  await page.close();
+  await kill(kb);
+  await navigation;
 }
 
-/** A start left to finish, in the fixture's page: the menu over the whole schema, or the failure
- * screen. */
-async function fullStart(page: Page, schema: SchemaRow[]): Promise<'menu' | 'failure'> {
-  await page.goto('/');
+/** A start left to finish: the menu over the whole schema, or the failure screen. */
+async function fullStart(
+  page: Page,
+  url: string,
+  schema: SchemaRow[],
+): Promise<'menu' | 'failure'> {
+  await page.goto(url);
   const menu = page.getByRole('button', { name: MENU });
   const failure = page.getByText(FAILURE);
   // The failure screen comes after every retry, some seconds in.
@@ -174,15 +200,25 @@ for (let slice = 0; slice < SLICES; slice++) {
     const { schema, indexedDb } = await reference(browser, backoffice);
     const seen: string[] = [];
     for (const cut of cuts) {
-      const context = await browser.newContext({ baseURL: backoffice.url });
+      const profile = mkdtempSync(join(tmpdir(), 'pv-cut-'));
       try {
-        const fixture = await seed(context, indexedDb);
-        await cutStart(context, backoffice.url, cut);
-        const files = await poolFiles(fixture);
-        const pool = files === null ? 'no pool' : `pool of ${files}`;
-        seen.push(`${label(cut)} (${pool}): ${await fullStart(fixture, schema)}`);
+        const first = await launchKillable(profile);
+        await seed(first.browser.contexts()[0]!, backoffice.url, indexedDb).catch(async (e) => {
+          await kill(first);
+          throw e;
+        });
+        await cutStart(first, backoffice.url, cut);
+        const later = await launchKillable(profile);
+        try {
+          const page = await later.browser.contexts()[0]!.newPage();
+          const files = await poolFiles(page, backoffice.url);
+          const pool = files === null ? 'no pool' : `pool of ${files}`;
+          seen.push(`${label(cut)} (${pool}): ${await fullStart(page, backoffice.url, schema)}`);
+        } finally {
+          await kill(later);
+        }
       } finally {
-        await context.close();
+        rmSync(profile, { recursive: true, force: true });
       }
     }
     test.info().annotations.push({ type: 'cuts', description: seen.join('; ') });

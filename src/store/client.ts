@@ -45,8 +45,8 @@ export class Database implements Queue {
   private readonly bridge: Bridge<WorkerRequest, WorkerReply, never>;
   private openState: OpenState = { state: 'opening' };
   private readonly openWaiters: ((s: OpenState) => void)[] = [];
-  /** Set while the database is being opened: every other request waits for it. */
-  private gate: Promise<void> | null = null;
+  /** Set while the database is being opened: every other request waits here, in order. */
+  private held: (() => void)[] | null = null;
   private readonly own: Queue = {
     open: () => this.openFile(),
     transaction: (statements) => this.send(statements),
@@ -69,17 +69,17 @@ export class Database implements Queue {
    */
   prepare(work: (own: Queue) => Promise<Prepared>): Promise<Prepared> {
     this.openState = { state: 'opening' };
-    const done = work(this.own).then(
-      (outcome) => outcome,
-      (e: unknown): Prepared => ({ state: 'failed', message: String(e) }),
-    );
-    const gate: Promise<void> = done.then((outcome) => {
-      if (this.gate === gate) this.gate = null;
-      this.openState = outcome;
-      for (const w of this.openWaiters.splice(0)) w(outcome);
-    });
-    this.gate = gate;
-    return gate.then(() => done);
+    const held: (() => void)[] = (this.held ??= []);
+    return work(this.own)
+      .catch((e: unknown): Prepared => ({ state: 'failed', message: String(e) }))
+      .then((outcome) => {
+        this.openState = outcome;
+        if (this.held === held) this.held = null;
+        // In request order, before anything requested from here on.
+        for (const release of held) release();
+        for (const w of this.openWaiters.splice(0)) w(outcome);
+        return outcome;
+      });
   }
 
   /** Opens the database file, in one attempt. */
@@ -98,7 +98,9 @@ export class Database implements Queue {
    * rolls the whole transaction back and the handlers after it are not called.
    */
   transaction(statements: Statement[]): Promise<TxOutcome> {
-    if (this.gate) return this.gate.then(() => this.transaction(statements));
+    const held = this.held;
+    if (held)
+      return new Promise((resolve) => held.push(() => resolve(this.transaction(statements))));
     if (this.openState.state === 'failed')
       return Promise.resolve(this.refuse(statements, this.openState.message));
     return this.send(statements);
@@ -109,7 +111,8 @@ export class Database implements Queue {
    * its handlers run exactly as if it had been requested alone, in order.
    */
   bulk(transactions: Statement[][]): Promise<TxOutcome[]> {
-    if (this.gate) return this.gate.then(() => this.bulk(transactions));
+    const held = this.held;
+    if (held) return new Promise((resolve) => held.push(() => resolve(this.bulk(transactions))));
     const refuseAll = (message: string) => transactions.map((t) => this.refuse(t, message));
     if (this.openState.state === 'failed')
       return Promise.resolve(refuseAll(this.openState.message));

@@ -52,25 +52,33 @@ async function drain(): Promise<void> {
     while (queue.length > 0) {
       const req = queue.shift()!;
       if (req.kind === 'open') reply({ id: req.id, kind: 'open', result: await open() });
-      else if (req.kind === 'tx')
-        reply({
-          id: req.id,
-          kind: 'tx',
-          result: db ? runTransaction(db, req.statements) : refused,
-        });
-      else
-        reply({
-          id: req.id,
-          kind: 'bulk',
-          results: db ? runBulk(db, req.transactions) : req.transactions.map(() => refused),
-        });
+      else reply(run(req));
     }
   } finally {
     draining = false;
   }
 }
 
-const refused: TxOutcome = { committed: false, outcomes: [{ ok: false, error: NOT_OPEN }] };
+const failed = (error: string): TxOutcome => ({
+  committed: false,
+  outcomes: [{ ok: false, error }],
+});
+
+/** A transaction or a bulk, always answered: a throw of SQLite itself (BEGIN failing) included. */
+function run(req: Exclude<WorkerRequest, { kind: 'open' }>): WorkerReply {
+  const n = req.kind === 'tx' ? 1 : req.transactions.length;
+  const answer = (outcomes: TxOutcome[]): WorkerReply =>
+    req.kind === 'tx'
+      ? { id: req.id, kind: 'tx', result: outcomes[0]! }
+      : { id: req.id, kind: 'bulk', results: outcomes };
+  try {
+    if (!db) return answer(Array.from({ length: n }, () => failed(NOT_OPEN)));
+    if (req.kind === 'tx') return answer([runTransaction(db, req.statements)]);
+    return answer(runBulk(db, req.transactions));
+  } catch (e) {
+    return answer(Array.from({ length: n }, () => failed(describe(e))));
+  }
+}
 
 function describe(e: unknown): string {
   if (typeof DOMException !== 'undefined' && e instanceof DOMException)
