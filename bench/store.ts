@@ -45,7 +45,7 @@ try {
   console.log(`single_tx: ${rates.single} rows/s`);
   console.log(`write_tx_roundtrip: ${rates.roundtrip.toFixed(2)} ms`);
 
-  // Start-up with a database of over 10,000 rows; the app never waits for it to show the menu.
+  // Start-up with a database of over 10,000 rows; the menu waits for it to open with its schema.
   await page.evaluate(() => window.petravista.setSetting('loginquarvenixblocos', 'bench'));
   await page.evaluate(() => window.petravista.setSetting('nome', 'Usuário de Teste'));
   const opens: number[] = [];

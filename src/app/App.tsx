@@ -2,7 +2,9 @@ import { User } from 'lucide-preact';
 import { LoginPage } from '../server/LoginPage.tsx';
 import { Dialogs } from '../shell/Dialogs.tsx';
 import { Notice } from '../shell/Notice.tsx';
+import { DatabaseFailure } from './DatabaseFailure.tsx';
 import { MainMenu } from './MainMenu.tsx';
+import { database } from './startup.ts';
 import { backToMenu, currentScreen, mainChromeVisible } from '../shell/loader.ts';
 import { log } from '../shell/log.ts';
 import { loadScreen, loadedScreen } from './screens.tsx';
@@ -40,16 +42,19 @@ export function App() {
   const chrome = mainChromeVisible.value;
   const decided = startDecided.value;
   const login = loginVisible.value;
+  const db = database.value;
+  // The main screen never shows over a database without its tables.
+  const ready = db.state === 'ready';
   // Start-up timing, read by the benchmarks (effects run once the frame is painted).
   useEffect(() => {
     if (decided && login) performance.mark('petravista:login');
   }, [decided, login]);
   return (
     <div id="index">
-      <main hidden={!decided || !login}>
+      <main hidden={!decided || !login || db.state === 'failed'}>
         <LoginPage />
       </main>
-      <div id="mainpage" hidden={!decided || login}>
+      <div id="mainpage" hidden={!decided || login || !ready}>
         {chrome && (
           <header id="navmain" class="topbar">
             <h1 class="topbar-title brand-title">
@@ -68,10 +73,11 @@ export function App() {
         <input type="hidden" id="guid" value={guid.value} />
         <input type="hidden" id="pfbloco" value={pfbloco.value} />
         <main>
-          {chrome && decided && !login && <MainMenu />}
+          {chrome && decided && !login && ready && <MainMenu />}
           <Host />
         </main>
       </div>
+      {db.state === 'failed' && <DatabaseFailure reason={db.message} />}
       <Notice />
       <Dialogs />
     </div>

@@ -12,6 +12,7 @@ import type { SqlValue } from '../store/types.ts';
 export function exposeDiagnostics(db: Database, s: Services): void {
   Object.assign(globalThis, {
     petravista: {
+      /** The outcome of the start's open of the database (its schema included), or of its retry. */
       opened: () => db.opened(),
       select: (sql: string, params: SqlValue[] = []) => db.select(sql, params),
       transaction: (statements: Statement[]) => db.transaction(statements),

@@ -6,7 +6,7 @@ import { prefetchMenuCode } from './menu.ts';
 import { prefetchScreens } from './screens.tsx';
 import { acquireAppLock } from './single.ts';
 import { watchUpdates } from './update.ts';
-import { onDeviceReady } from './startup.ts';
+import { databaseSettled, onDeviceReady } from './startup.ts';
 import { log } from '../shell/log.ts';
 import { startDecided } from '../shell/state.ts';
 import './app.css';
@@ -20,6 +20,8 @@ async function start(): Promise<void> {
   }
   render(<App />, root);
   await onDeviceReady();
+  // The menu waits for the database; the screens' code follows the first screen either way.
+  await databaseSettled();
   afterFirstPaint(() => {
     prefetchScreens();
     prefetchMenuCode();

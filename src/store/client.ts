@@ -2,6 +2,7 @@
 // runs alone, in request order. Handlers run on the page's thread when the worker answers.
 import { createBridge, type Bridge } from '../lib/bridge.ts';
 import type {
+  OpenResult,
   Row,
   StatementOutcome,
   StatementSpec,
@@ -19,30 +20,74 @@ export interface Statement extends StatementSpec {
 export interface Transport {
   post(req: WorkerRequest): void;
   onReply(cb: (reply: WorkerReply) => void): void;
+  /** The worker is gone: the calls waiting for it end with this message. */
+  onFailure?(cb: (message: string) => void): void;
 }
 
 export type OpenState =
-  | { state: 'opening' }
-  | { state: 'ready' }
-  | { state: 'failed'; reason: 'locked' | 'error'; message: string };
+  { state: 'opening' } | { state: 'ready' } | { state: 'failed'; message: string };
+
+/** How an open ends: ready, or failed with the reason. */
+export type Prepared = Exclude<OpenState, { state: 'opening' }>;
+
+/** The database's own way in, for the work that opens it while everything else waits. */
+export interface Queue {
+  /** One attempt at opening the file in the worker (closing it first when it is open). */
+  open(): Promise<Prepared>;
+  transaction(statements: Statement[]): Promise<TxOutcome>;
+  select(sql: string, params?: StatementSpec['params']): Promise<Row[]>;
+}
 
 // A reply of another kind than its request's; the worker never sends one.
 const UNEXPECTED = 'Resposta inesperada do processo do banco de dados.';
 
-export class Database {
+export class Database implements Queue {
   private readonly bridge: Bridge<WorkerRequest, WorkerReply, never>;
   private openState: OpenState = { state: 'opening' };
   private readonly openWaiters: ((s: OpenState) => void)[] = [];
+  /** Set while the database is being opened: every other request waits here, in order. */
+  private held: (() => void)[] | null = null;
+  private readonly own: Queue = {
+    open: () => this.openFile(),
+    transaction: (statements) => this.send(statements),
+    select: (sql, params) => selectWith(this.own, sql, params),
+  };
 
   constructor(
     transport: Transport,
     private readonly logError: (msg: string) => void = (m) => console.error(m),
   ) {
     this.bridge = createBridge<WorkerRequest, WorkerReply>({ post: (req) => transport.post(req) });
-    transport.onReply((reply) => this.receive(reply));
+    transport.onReply((reply) => this.bridge.receive(reply));
+    transport.onFailure?.((message) => this.bridge.failAll(message));
   }
 
-  /** Resolves once the worker has opened the database, or failed to. */
+  /**
+   * Opens the database through `work`, which reaches it through its own way in, before anything
+   * else: every transaction requested meanwhile waits and then runs, in request order, or is
+   * refused with the reason when the open failed.
+   */
+  prepare(work: (own: Queue) => Promise<Prepared>): Promise<Prepared> {
+    this.openState = { state: 'opening' };
+    const held: (() => void)[] = (this.held ??= []);
+    return work(this.own)
+      .catch((e: unknown): Prepared => ({ state: 'failed', message: String(e) }))
+      .then((outcome) => {
+        this.openState = outcome;
+        if (this.held === held) this.held = null;
+        // In request order, before anything requested from here on.
+        for (const release of held) release();
+        for (const w of this.openWaiters.splice(0)) w(outcome);
+        return outcome;
+      });
+  }
+
+  /** Opens the database file, in one attempt. */
+  open(): Promise<Prepared> {
+    return this.prepare((own) => own.open());
+  }
+
+  /** Resolves once the last open has succeeded or failed. */
   opened(): Promise<OpenState> {
     if (this.openState.state !== 'opening') return Promise.resolve(this.openState);
     return new Promise((resolve) => this.openWaiters.push(resolve));
@@ -53,19 +98,12 @@ export class Database {
    * rolls the whole transaction back and the handlers after it are not called.
    */
   transaction(statements: Statement[]): Promise<TxOutcome> {
+    const held = this.held;
+    if (held)
+      return new Promise((resolve) => held.push(() => resolve(this.transaction(statements))));
     if (this.openState.state === 'failed')
       return Promise.resolve(this.refuse(statements, this.openState.message));
-    return this.bridge.call(
-      { kind: 'tx', statements: statements.map(spec) },
-      {
-        done: (reply) => {
-          if (reply.kind !== 'tx') return this.refuse(statements, UNEXPECTED);
-          this.dispatch(statements, reply.result);
-          return reply.result;
-        },
-        failed: (message) => this.refuse(statements, message),
-      },
-    );
+    return this.send(statements);
   }
 
   /**
@@ -73,6 +111,8 @@ export class Database {
    * its handlers run exactly as if it had been requested alone, in order.
    */
   bulk(transactions: Statement[][]): Promise<TxOutcome[]> {
+    const held = this.held;
+    if (held) return new Promise((resolve) => held.push(() => resolve(this.bulk(transactions))));
     const refuseAll = (message: string) => transactions.map((t) => this.refuse(t, message));
     if (this.openState.state === 'failed')
       return Promise.resolve(refuseAll(this.openState.message));
@@ -90,24 +130,35 @@ export class Database {
   }
 
   /** Reads rows with one statement in a transaction of its own; rejects with SQLite's message. */
-  async select(sql: string, params: StatementSpec['params'] = []): Promise<Row[]> {
-    const r = await this.transaction([{ sql, params }]);
-    const out = r.outcomes[0];
-    if (!out || !out.ok) throw new Error(out ? out.error : 'sem resultado');
-    return out.rows;
+  select(sql: string, params: StatementSpec['params'] = []): Promise<Row[]> {
+    return selectWith(this, sql, params);
   }
 
-  private receive(reply: WorkerReply): void {
-    if (reply.kind === 'ready' || reply.kind === 'open-failed') {
-      this.openState =
-        reply.kind === 'ready'
-          ? { state: 'ready' }
-          : { state: 'failed', reason: reply.reason, message: reply.message };
-      for (const w of this.openWaiters.splice(0)) w(this.openState);
-      if (this.openState.state === 'failed') this.bridge.failAll(this.openState.message);
-      return;
-    }
-    this.bridge.receive(reply);
+  private openFile(): Promise<Prepared> {
+    const settle = (result: OpenResult): Prepared =>
+      result.ok ? { state: 'ready' } : { state: 'failed', message: result.message };
+    return this.bridge.call(
+      { kind: 'open' },
+      {
+        done: (reply) =>
+          settle(reply.kind === 'open' ? reply.result : { ok: false, message: UNEXPECTED }),
+        failed: (message) => settle({ ok: false, message }),
+      },
+    );
+  }
+
+  private send(statements: Statement[]): Promise<TxOutcome> {
+    return this.bridge.call(
+      { kind: 'tx', statements: statements.map(spec) },
+      {
+        done: (reply) => {
+          if (reply.kind !== 'tx') return this.refuse(statements, UNEXPECTED);
+          this.dispatch(statements, reply.result);
+          return reply.result;
+        },
+        failed: (message) => this.refuse(statements, message),
+      },
+    );
   }
 
   private dispatch(statements: Statement[], result: TxOutcome): void {
@@ -137,4 +188,15 @@ function spec(st: Statement): StatementSpec {
   if (st.params) out.params = st.params;
   if (st.tolerate) out.tolerate = true;
   return out;
+}
+
+async function selectWith(
+  q: Pick<Queue, 'transaction'>,
+  sql: string,
+  params: StatementSpec['params'] = [],
+): Promise<Row[]> {
+  const r = await q.transaction([{ sql, params }]);
+  const out = r.outcomes[0];
+  if (!out || !out.ok) throw new Error(out ? out.error : 'sem resultado');
+  return out.rows;
 }

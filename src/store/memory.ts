@@ -22,7 +22,8 @@ export async function openMemoryDatabase(
     // Answer asynchronously, one request after another, as the worker does.
     post: (req) => {
       setTimeout(() => {
-        if (req.kind === 'tx')
+        if (req.kind === 'open') deliver({ id: req.id, kind: 'open', result: { ok: true } });
+        else if (req.kind === 'tx')
           deliver({ id: req.id, kind: 'tx', result: runTransaction(raw, req.statements) });
         else deliver({ id: req.id, kind: 'bulk', results: runBulk(raw, req.transactions) });
       }, 0);
@@ -32,6 +33,6 @@ export async function openMemoryDatabase(
     },
   };
   const db = new Database(transport, log);
-  deliver({ id: 0, kind: 'ready' });
+  await db.open();
   return { db, raw };
 }

@@ -1,6 +1,7 @@
 // The tables, indexes and migrations of norvablocos.db. Every start runs all of them: on a
 // database that already has them they fail harmlessly, which is logged and ignored.
-import type { Database } from './client.ts';
+import type { Queue } from './client.ts';
+import type { Row } from './types.ts';
 
 const MARCADOR_COLUMNS = [
   'id INTEGER PRIMARY KEY AUTOINCREMENT',
@@ -70,18 +71,80 @@ export const MIGRATIONS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS tb_midiasremovidas (GUID TEXT PRIMARY KEY, datahora TEXT)',
 ];
 
+// What the schema and the migrations make, each with the step that makes it (0: the schema
+// transaction, n: migration n). Unique indexes are left out: the database works without one while
+// its rows break it, and the migration is tried again at the next start.
+interface Part {
+  step: number;
+  table: string;
+  column?: string;
+}
+
+function partsOf(sql: string, step: number): Part[] {
+  const table = /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql);
+  if (table) return [{ step, table: table[1]! }];
+  const column = /^ALTER TABLE (\w+) ADD COLUMN (\w+)/.exec(sql);
+  return column ? [{ step, table: column[1]!, column: column[2]! }] : [];
+}
+
+const PARTS: readonly Part[] = [
+  ...SCHEMA_STATEMENTS.flatMap((sql) => partsOf(sql, 0)),
+  ...MIGRATIONS.flatMap((sql, i) => partsOf(sql, i + 1)),
+];
+
+/** Requests the schema transaction and the migrations; resolves with each step's failure line. */
+function request(db: Queue, log: (msg: string) => void): Promise<Map<number, string>> {
+  const failures = new Map<number, string>();
+  const failed = (step: number, line: string) => {
+    failures.set(step, line);
+    log(line);
+  };
+  const done = [
+    db.transaction(
+      SCHEMA_STATEMENTS.map((sql) => ({
+        sql,
+        onError: (err: string) => failed(0, `Falha na criação das tabelas: ${err}`),
+      })),
+    ),
+    ...MIGRATIONS.map((sql, i) =>
+      db.transaction([
+        { sql, onError: (err) => failed(i + 1, `Falha na migração ${i + 1}: ${err}`) },
+      ]),
+    ),
+  ];
+  return Promise.all(done).then(() => failures);
+}
+
 /**
  * Requests the schema transaction and then each migration as a transaction of its own. Nothing
  * waits for them: the queue runs them before anything requested later.
  */
-export function requestSchema(db: Database, log: (msg: string) => void): void {
-  void db.transaction(
-    SCHEMA_STATEMENTS.map((sql) => ({
-      sql,
-      onError: (err: string) => log(`Falha na criação das tabelas: ${err}`),
-    })),
+export function requestSchema(db: Queue, log: (msg: string) => void): void {
+  void request(db, log);
+}
+
+/**
+ * Runs the schema and the migrations as `requestSchema` does, then checks that the database holds
+ * every table and column they make. Resolves with null when it does, else with the reason: the
+ * failure of the step that should have made the first missing one.
+ */
+export async function applySchema(db: Queue, log: (msg: string) => void): Promise<string | null> {
+  const failures = await request(db, log);
+  let rows: Row[];
+  try {
+    rows = await db.select(
+      "SELECT m.name AS t, p.name AS c FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS p WHERE m.type = 'table'",
+    );
+  } catch (e) {
+    return `Falha ao conferir as tabelas: ${e instanceof Error ? e.message : String(e)}`;
+  }
+  const tables = new Set(rows.map((r) => r.t));
+  const columns = new Set(rows.map((r) => `${r.t}.${r.c}`));
+  const missing = PARTS.filter((p) =>
+    p.column ? !columns.has(`${p.table}.${p.column}`) : !tables.has(p.table),
   );
-  MIGRATIONS.forEach((sql, i) => {
-    void db.transaction([{ sql, onError: (err) => log(`Falha na migração ${i + 1}: ${err}`) }]);
-  });
+  const first = missing[0];
+  if (!first) return null;
+  const names = missing.map((p) => (p.column ? `${p.table}.${p.column}` : p.table));
+  return failures.get(first.step) ?? `Faltam no banco de dados: ${names.join(', ')}`;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from './memory.ts';
-import { MIGRATIONS, requestSchema } from './schema.ts';
+import { prepareDatabase } from './prepare.ts';
+import { MIGRATIONS, SCHEMA_STATEMENTS, applySchema, requestSchema } from './schema.ts';
 import type { Row } from './types.ts';
 
 async function migrated() {
@@ -166,6 +167,66 @@ describe('schema and migrations', () => {
       error: 'UNIQUE constraint failed: tb_marcador.numero, tb_marcador.material',
     });
     expect(MIGRATIONS).toHaveLength(11);
+  });
+});
+
+describe('opening at start-up', () => {
+  it('finds a whole schema whole, at the first start and at every later one', async () => {
+    const m = await openMemoryDatabase();
+    const logs: string[] = [];
+    expect(await applySchema(m.db, (l) => logs.push(l))).toBeNull();
+    expect(await applySchema(m.db, (l) => logs.push(l))).toBeNull();
+    // The second start's ten harmless failures are logged, not taken for a fault.
+    expect(logs).toHaveLength(10);
+  });
+
+  it('names the failure of the step that should have made what is missing', async () => {
+    const m = await openMemoryDatabase();
+    // A database of a release before the last migration, on a device that refuses writes.
+    for (const sql of [...SCHEMA_STATEMENTS, ...MIGRATIONS.slice(0, -1)]) m.raw.exec(sql);
+    m.raw.exec('PRAGMA query_only = 1');
+    const logs: string[] = [];
+    expect(await applySchema(m.db, (l) => logs.push(l))).toBe(
+      'Falha na migração 10: attempt to write a readonly database',
+    );
+    expect(logs[0]).toBe('Falha na criação das tabelas: index pkquadrotes already exists');
+  });
+
+  it('tries again after each wait, then fails with the reason and refuses what waited', async () => {
+    const m = await openMemoryDatabase();
+    m.raw.exec('PRAGMA query_only = 1');
+    const logs: string[] = [];
+    const outcome = m.db.prepare((own) => prepareDatabase(own, (l) => logs.push(l), [0, 0]));
+    const waiting = m.db.select('SELECT 1 AS n');
+    const reason = 'Falha na criação das tabelas: attempt to write a readonly database';
+    expect(await outcome).toEqual({ state: 'failed', message: reason });
+    await expect(waiting).rejects.toThrow(reason);
+    expect(logs.filter((l) => l.startsWith('Falha ao abrir'))).toEqual([
+      `Falha ao abrir o banco de dados: ${reason}`,
+      `Falha ao abrir o banco de dados: ${reason}`,
+      `Falha ao abrir o banco de dados: ${reason}`,
+    ]);
+    expect(await m.db.opened()).toEqual({ state: 'failed', message: reason });
+    // Nothing was made on the way.
+    expect(rows(m, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([
+      { n: 0 },
+    ]);
+  });
+
+  it('opens once the cause is gone; what was requested meanwhile runs after the schema', async () => {
+    const m = await openMemoryDatabase();
+    m.raw.exec('PRAGMA query_only = 1');
+    const logs: string[] = [];
+    const log = (l: string) => {
+      logs.push(l);
+      if (l.startsWith('Falha ao abrir')) m.raw.exec('PRAGMA query_only = 0');
+    };
+    const outcome = m.db.prepare((own) => prepareDatabase(own, log, [0, 0]));
+    const insert = m.db.transaction([{ sql: "INSERT INTO tb_logs (descricao) VALUES ('depois')" }]);
+    expect(await outcome).toEqual({ state: 'ready' });
+    expect((await insert).committed).toBe(true);
+    expect(logs.filter((l) => l.startsWith('Falha ao abrir'))).toHaveLength(1);
+    expect(rows(m, 'SELECT descricao FROM tb_logs')).toEqual([{ descricao: 'depois' }]);
   });
 });
 

@@ -18,12 +18,15 @@ export interface TxOutcome {
   outcomes: StatementOutcome[];
 }
 
+/** One attempt at opening the database file: the reason when it failed. */
+export type OpenResult = { ok: true } | { ok: false; message: string };
+
 export type WorkerRequest =
+  | { id: number; kind: 'open' }
   | { id: number; kind: 'tx'; statements: StatementSpec[] }
   | { id: number; kind: 'bulk'; transactions: StatementSpec[][] };
 
 export type WorkerReply =
-  | { id: 0; kind: 'ready' }
-  | { id: 0; kind: 'open-failed'; reason: 'locked' | 'error'; message: string }
+  | { id: number; kind: 'open'; result: OpenResult }
   | { id: number; kind: 'tx'; result: TxOutcome }
   | { id: number; kind: 'bulk'; results: TxOutcome[] };
