@@ -187,7 +187,7 @@ describe('opening at start-up', () => {
     m.raw.exec('PRAGMA query_only = 1');
     const logs: string[] = [];
     expect(await applySchema(m.db, (l) => logs.push(l))).toBe(
-      'Falha na migração 10: attempt to write a readonly database',
+      `Falha na migração ${MIGRATIONS.length}: attempt to write a readonly database`,
     );
     expect(logs[0]).toBe('Falha na criação das tabelas: index pkquadrotes already exists');
   });
