@@ -11,6 +11,7 @@ import { PostgresLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
 import { PostgresNumbers } from './numbers.ts';
 import { PostgresSessions } from './sessions.ts';
+import { PostgresUploadLocks } from './uploadlocks.ts';
 import { PostgresUsers } from './users.ts';
 
 export class PostgresStore implements Store {
@@ -20,6 +21,7 @@ export class PostgresStore implements Store {
   readonly blocks: PostgresBlocks;
   readonly sessions: PostgresSessions;
   readonly audit: PostgresAudit;
+  readonly uploadLocks: PostgresUploadLocks;
 
   constructor(readonly db: Database) {
     this.users = new PostgresUsers(db);
@@ -28,6 +30,7 @@ export class PostgresStore implements Store {
     this.blocks = new PostgresBlocks(db);
     this.sessions = new PostgresSessions(db);
     this.audit = new PostgresAudit(db);
+    this.uploadLocks = new PostgresUploadLocks(db);
   }
 
   async loadDataset(ds: Dataset): Promise<void> {

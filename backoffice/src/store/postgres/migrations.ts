@@ -96,6 +96,18 @@ CREATE TABLE audit (
 );
 `,
   },
+  {
+    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    version: 2,
+    sql: `
+CREATE TABLE upload_locks (
+  id text PRIMARY KEY,
+  holder text NOT NULL,
+  expires_at timestamptz NOT NULL,
+  release_asked boolean NOT NULL DEFAULT false
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;

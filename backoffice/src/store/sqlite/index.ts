@@ -10,6 +10,7 @@ import { SqliteLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
 import { SqliteNumbers } from './numbers.ts';
 import { SqliteSessions } from './sessions.ts';
+import { SqliteUploadLocks } from './uploadlocks.ts';
 import { SqliteUsers } from './users.ts';
 
 export class SqliteStore implements Store {
@@ -19,6 +20,7 @@ export class SqliteStore implements Store {
   readonly blocks: SqliteBlocks;
   readonly sessions: SqliteSessions;
   readonly audit: SqliteAudit;
+  readonly uploadLocks: SqliteUploadLocks;
 
   constructor(readonly connection: Connection) {
     this.users = new SqliteUsers(connection);
@@ -27,6 +29,7 @@ export class SqliteStore implements Store {
     this.blocks = new SqliteBlocks(connection);
     this.sessions = new SqliteSessions(connection);
     this.audit = new SqliteAudit(connection);
+    this.uploadLocks = new SqliteUploadLocks(connection);
     // Blocks are found by their owner's login the way users are.
     connection.db.function('login_key', { deterministic: true }, (v: unknown) =>
       loginKey(typeof v === 'string' ? v : ''),

@@ -120,6 +120,18 @@ CREATE TABLE audit (
 CREATE INDEX blocks_by_received ON blocks (received_at);
 `,
   },
+  {
+    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    version: 4,
+    sql: `
+CREATE TABLE upload_locks (
+  id TEXT PRIMARY KEY,
+  holder TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  release_asked INTEGER NOT NULL DEFAULT 0
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
