@@ -32,6 +32,8 @@ try {
     logger: true,
     allowedOrigins: settings.allowedOrigins,
     uploadLimit: settings.uploadLimit,
+    resumable: settings.resumable,
+    uploadExpiryMs: settings.uploadExpiryMs,
     loginsPerMinute: settings.loginsPerMinute,
     session: {
       lifetimeMs: settings.sessionLifetimeMs,

@@ -32,6 +32,8 @@ describe('settings', () => {
       demoAdminPassword: 'petravista',
       sessionSecret: null,
       sessionLifetimeMs: 8 * 3_600_000,
+      resumable: true,
+      uploadExpiryMs: 24 * 3_600_000,
     });
   });
 
@@ -51,6 +53,8 @@ describe('settings', () => {
         PUBLIC_URL: 'https://10.0.0.5:8443',
         DATABASE_URL: 'postgres://petravista:s3gr3do@db.interno:5432/petravista',
         ARCHIVE_DIR: '/mnt/compartilhado/arquivos',
+        RESUMABLE_UPLOADS: 'off',
+        UPLOAD_EXPIRY: '2d',
       },
       '/srv',
     );
@@ -63,6 +67,8 @@ describe('settings', () => {
     expect(s.allowedOrigins).toEqual(['https://app.exemplo.com.br', 'http://10.0.0.5:5173']);
     expect(s.uploadLimit).toBe(512 * 1024 ** 2);
     expect(s.publicUrl).toBe('https://10.0.0.5:8443/');
+    expect(s.resumable).toBe(false);
+    expect(s.uploadExpiryMs).toBe(2 * 86_400_000);
   });
 
   it.each([
@@ -95,6 +101,9 @@ describe('settings', () => {
     [{ SESSION_LIFETIME: '8 horas' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '30s' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '31d' }, /^SESSION_LIFETIME/],
+    [{ RESUMABLE_UPLOADS: 'sim' }, /^RESUMABLE_UPLOADS deve ser on ou off/],
+    [{ UPLOAD_EXPIRY: '30s' }, /^UPLOAD_EXPIRY/],
+    [{ UPLOAD_EXPIRY: 'amanhã' }, /^UPLOAD_EXPIRY/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);

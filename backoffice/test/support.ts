@@ -3,7 +3,7 @@
 // the app sends it.
 import { onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../src/app.ts';
@@ -118,6 +118,11 @@ export async function resend(app: FastifyInstance, guid: string, zip: Buffer) {
     url: `/ws/servicesext.aspx?service=bloco_delete_images&folder=${guid}`,
     ...(await multipart({}, { name: `${guid}.zip`, data: zip })),
   });
+}
+
+/** The block folders of the archive folder (its folder of resumable uploads left out). */
+export function storedArchives(app: FastifyInstance): string[] {
+  return readdirSync(app.backoffice.archiveDir).filter((n) => n !== 'resumable');
 }
 
 /** The batch id at the end of an acceptance. */

@@ -1,0 +1,323 @@
+// Resumable uploads through the real service: an archive sent in pieces and then sent for as the
+// protocol's own request is taken in as the multipart POST's would be; what is refused is
+// refused before a byte is kept; an upload's bytes outlive a cut connection and a restart;
+// what is left unfinished expires.
+import { describe, expect, it, vi } from 'vitest';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { makeZip } from '../../src/testing/builders.ts';
+import {
+  GUID,
+  goodZip,
+  idloteOf,
+  integrate,
+  JPEG,
+  listen,
+  openApp,
+  record,
+  withMaria,
+} from './support.ts';
+import {
+  create,
+  digestOf,
+  head,
+  idOf,
+  integrateUpload,
+  patch,
+  resendUpload,
+  terminate,
+  uploadWhole,
+} from './tus.ts';
+
+const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+
+async function served(opts: Parameters<typeof openApp>[0] = {}) {
+  const app = await openApp(opts);
+  const base = `http://127.0.0.1:${await listen(app)}`;
+  const dir = app.backoffice.resumable!.dir;
+  /** The uploads kept in the service's folder (each with its description). */
+  const kept = () => readdirSync(dir).sort();
+  return { app, base, dir, kept };
+}
+
+/** A larger archive than the usual fixture, so that it goes in several pieces. */
+const bigZip = () =>
+  makeZip([
+    { name: 'defeito.jpg', data: JPEG },
+    { name: 'video.mp4', data: Buffer.alloc(3_000_000, 7) },
+  ]);
+
+describe('resumable uploads', () => {
+  it('say so to a client that asks, with their extensions and the size limit', async () => {
+    const { base } = await served({ uploadLimit: 5_000_000 });
+    const r = await fetch(`${base}/ws/uploads/`, { method: 'OPTIONS' });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('tus-resumable')).toBe('1.0.0');
+    expect(r.headers.get('tus-version')).toBe('1.0.0');
+    expect(r.headers.get('tus-extension')).toBe('creation,termination,expiration');
+    expect(r.headers.get('tus-max-size')).toBe('5000000');
+  });
+
+  it('are not offered when turned off: the protocol takes the multipart POST alone', async () => {
+    const app = await openApp({ resumable: false });
+    const base = `http://127.0.0.1:${await listen(app)}`;
+    const r = await fetch(`${base}/ws/uploads/`, { method: 'OPTIONS' });
+    expect(r.headers.get('tus-resumable')).toBeNull();
+    expect(app.backoffice.resumable).toBeNull();
+    const named = await integrateUpload(
+      base,
+      GUID,
+      record(),
+      '0b5e7c1a-2d3f-4a6b-9c8d-000000000001',
+    );
+    expect(named.text).toBe('01 - Este servidor não recebe envios retomáveis.');
+  });
+
+  it('take a block in pieces and store it as the POST does: record, archive, batch id', async () => {
+    const { app, base, kept } = await served();
+    const { store } = app.backoffice;
+    const zip = bigZip();
+    // The same block by the Part's POST, under another GUID, for comparison.
+    const byPost = await integrate(
+      app,
+      record({ guid: OTHER }),
+      zip,
+      `folder=${OTHER}&usuario=inspetor`,
+    );
+    expect(byPost.body).toMatch(/^00 - /);
+
+    const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    expect(c.status).toBe(201);
+    expect(c.headers.get('upload-expires')).not.toBeNull();
+    // An address relative to the creation's, which holds behind a proxy mapping paths.
+    expect(c.headers.get('location')).toMatch(/^[0-9a-f-]{36}$/);
+    const url = c.url!;
+    expect(await head(url)).toEqual({ status: 200, offset: 0, length: zip.length });
+    const cut = 1_200_000;
+    expect(await patch(url, 0, zip.subarray(0, cut))).toMatchObject({ status: 204, offset: cut });
+    // A piece at the wrong offset changes nothing.
+    expect((await patch(url, 5, zip.subarray(5, 10))).status).toBe(409);
+    expect((await head(url)).offset).toBe(cut);
+    expect(await patch(url, cut, zip.subarray(cut))).toMatchObject({
+      status: 204,
+      offset: zip.length,
+    });
+
+    const r = await integrateUpload(base, GUID, record(), idOf(url));
+    expect(r.status).toBe(200);
+    expect(r.text).toMatch(/^00 - Bloco 048213 integrado com sucesso\. IdLote\d{12}$/);
+    const resumed = (await store.blocks.get(GUID))!;
+    const posted = (await store.blocks.get(OTHER))!;
+    expect(resumed.fields).toEqual(record());
+    expect({ ...resumed.fields, guid: OTHER }).toEqual(posted.fields);
+    expect(resumed.entries).toEqual(posted.entries);
+    expect(readFileSync(resumed.archive).equals(readFileSync(posted.archive))).toBe(true);
+    expect(resumed.archive).toBe(join(app.backoffice.archiveDir, GUID, `${idOf(url)}.zip`));
+    // The upload became the archive: nothing is left of it.
+    expect(kept()).toEqual([]);
+    expect((await head(url)).status).toBe(404);
+
+    // Its reply lost, the phone sends for it again: the same answer, no second version.
+    expect(await integrateUpload(base, GUID, record(), idOf(url))).toEqual(r);
+    expect(await store.blocks.versions(GUID)).toHaveLength(1);
+    // Any other id is not there.
+    expect(
+      (await integrateUpload(base, GUID, record(), '0b5e7c1a-2d3f-4a6b-9c8d-000000000002')).text,
+    ).toBe('01 - Envio não encontrado no servidor (expirado ou removido). Tente novamente.');
+    expect(idloteOf(r.text)).toBe(resumed.idlote);
+  });
+
+  it('re-send a block’s media, and refuse a re-send for a block the service does not know', async () => {
+    const { app, base } = await served();
+    await integrate(app, record(), goodZip());
+    const zip = makeZip([{ name: 'foto9.jpg', data: JPEG }]);
+    const url = await uploadWhole(base, zip, { guid: GUID, service: 'bloco_delete_images' });
+    expect(await resendUpload(base, GUID, idOf(url))).toEqual({
+      status: 200,
+      text: 'Imagens do bloco substituídas.',
+    });
+    expect((await app.backoffice.store.blocks.get(GUID))!.entries).toEqual(['foto9.jpg']);
+    expect(await resendUpload(base, GUID, idOf(url))).toEqual({
+      status: 200,
+      text: 'Imagens do bloco substituídas.',
+    });
+    expect(await app.backoffice.store.blocks.versions(GUID)).toHaveLength(2);
+
+    const c = await create(base, zip.length, {
+      guid: OTHER,
+      service: 'bloco_delete_images',
+      digest: await digestOf(zip),
+    });
+    expect(c).toMatchObject({ status: 404, text: `Bloco não encontrado: "${OTHER}".` });
+  });
+
+  it.each([
+    [
+      'an unknown user',
+      { guid: OTHER, usuario: 'ninguem' },
+      403,
+      '01 - Usuário não autorizado: "ninguem".',
+    ],
+    [
+      'a block of another user',
+      { guid: GUID, usuario: 'maria' },
+      403,
+      '01 - Bloco já integrado por outro usuário.',
+    ],
+    [
+      'a size over the limit',
+      { guid: OTHER, size: 3_000_001 },
+      413,
+      '01 - Arquivo maior que o limite de 3 MB.',
+    ],
+    [
+      'a GUID that is not one',
+      { guid: '../../etc' },
+      400,
+      '01 - GUID do bloco inválido: "../../etc".',
+    ],
+    [
+      'no digest',
+      { guid: OTHER, digest: 'abc' },
+      400,
+      '01 - Envio inválido: resumo do arquivo ausente ou malformado.',
+    ],
+    [
+      'a media re-send of another user’s block',
+      { guid: GUID, usuario: 'maria', service: 'bloco_delete_images' as const },
+      403,
+      'Bloco integrado por outro usuário.',
+    ],
+  ])('refuse %s before any byte is kept', async (_name, over, status, text) => {
+    const { app, base, kept } = await served({ dataset: withMaria(), uploadLimit: 3_000_000 });
+    await integrate(app, record(), goodZip());
+    const zip = goodZip();
+    const { size = zip.length, ...purpose } = over as typeof over & { size?: number };
+    const c = await create(base, size, { digest: await digestOf(zip), ...purpose });
+    expect({ status: c.status, text: c.text }).toEqual({ status, text });
+    expect(c.headers.get('tus-resumable')).toBe('1.0.0');
+    expect(c.url).toBeNull();
+    expect(kept()).toEqual([]);
+  });
+
+  it('refuse a wrong digest at the end, and remove the upload', async () => {
+    const { base, kept } = await served();
+    const zip = goodZip();
+    const url = await uploadWhole(base, zip, { guid: GUID, digest: 'f'.repeat(64) });
+    expect(kept()).toHaveLength(2);
+    expect(await integrateUpload(base, GUID, record(), idOf(url))).toEqual({
+      status: 200,
+      text: '01 - O arquivo recebido não confere com o enviado (resumo SHA-256 diferente). Integre o bloco novamente.',
+    });
+    expect(kept()).toEqual([]);
+    expect((await head(url)).status).toBe(404);
+  });
+
+  it.each([
+    ['unfinished', 'Envio incompleto: recebidos 10 de', { pieces: 'half' as const }],
+    ['for another block', 'O envio é de outro bloco.', { guid: OTHER }],
+    ['by another user', 'O envio é de outro usuário.', { usuario: 'maria' }],
+    [
+      'for the media re-send',
+      'O envio foi feito para outro serviço.',
+      { service: 'bloco_delete_images' as const },
+    ],
+  ])('refuse an upload %s when it is sent for, and keep it', async (_n, reason, over) => {
+    const { app, base, kept } = await served({ dataset: withMaria() });
+    const zip = goodZip();
+    if ('service' in over) await integrate(app, record(), goodZip());
+    let url: string;
+    if ('pieces' in over) {
+      const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+      url = c.url!;
+      await patch(url, 0, zip.subarray(0, 10));
+    } else {
+      const { usuario, service, guid } = {
+        usuario: 'inspetor',
+        service: 'newintegration',
+        guid: GUID,
+        ...over,
+      } as const;
+      url = await uploadWhole(base, zip, { guid, usuario, service });
+    }
+    const r = await integrateUpload(base, GUID, record(), idOf(url));
+    expect(r.text.startsWith(`01 - ${reason}`)).toBe(true);
+    expect(kept()).toHaveLength(2);
+    expect(await app.backoffice.store.blocks.get(GUID).then((b) => b?.entries ?? null)).toEqual(
+      'service' in over ? ['defeito.jpg', 'foto1.jpg', `${GUID}/video1.mp4`] : null,
+    );
+  });
+
+  it('end an upload on request: its bytes are gone, and sending for it is refused', async () => {
+    const { base, kept } = await served();
+    const zip = goodZip();
+    const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    await patch(c.url!, 0, zip.subarray(0, 50));
+    expect(await terminate(c.url!)).toBe(204);
+    expect(kept()).toEqual([]);
+    expect((await head(c.url!)).status).toBe(404);
+    expect((await integrateUpload(base, GUID, record(), idOf(c.url!))).text).toMatch(
+      /^01 - Envio não encontrado no servidor/,
+    );
+  });
+
+  it('keep what came before a connection was cut, and go on from there', async () => {
+    const { base, dir } = await served();
+    const zip = bigZip();
+    const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    const url = c.url!;
+    // Half the body comes in; then the connection drops.
+    const half = Math.floor(zip.length / 2);
+    const req = request(new URL(url), {
+      method: 'PATCH',
+      headers: {
+        'tus-resumable': '1.0.0',
+        'upload-offset': '0',
+        'content-type': 'application/offset+octet-stream',
+        'content-length': String(zip.length),
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(zip.subarray(0, half));
+    await vi.waitFor(() => expect(statSync(join(dir, idOf(url))).size).toBe(half));
+    req.destroy();
+    // HEAD waits for the cut request to let go of the upload.
+    expect(await head(url)).toMatchObject({ status: 200, offset: half });
+    expect(await patch(url, half, zip.subarray(half))).toMatchObject({
+      status: 204,
+      offset: zip.length,
+    });
+    expect((await integrateUpload(base, GUID, record(), idOf(url))).text).toMatch(/^00 - /);
+  });
+
+  it('expire unfinished uploads on a timer, and at start those that expired while stopped', async () => {
+    const { base, kept, app } = await served({ uploadExpiryMs: 400 });
+    const zip = goodZip();
+    const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    await patch(c.url!, 0, zip.subarray(0, 20));
+    expect(kept()).toHaveLength(2);
+    await vi.waitFor(() => expect(kept()).toEqual([]), { timeout: 5000 });
+    expect((await head(c.url!)).status).toBe(404);
+    await app.close();
+
+    // A service stopped with an unfinished upload begun yesterday, and one finished today.
+    const dataDir = app.dataDir;
+    const again = await openApp({ dataDir });
+    const port = await listen(again);
+    const b = `http://127.0.0.1:${port}`;
+    const old = await create(b, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    const done = await uploadWhole(b, zip, { guid: OTHER });
+    await again.close();
+    const dir = again.backoffice.resumable!.dir;
+    const info = join(dir, `${idOf(old.url!)}.json`);
+    const described = JSON.parse(readFileSync(info, 'utf8')) as { creation_date: string };
+    described.creation_date = new Date(Date.now() - 25 * 3_600_000).toISOString();
+    writeFileSync(info, JSON.stringify(described));
+    const third = await openApp({ dataDir });
+    expect(readdirSync(third.backoffice.resumable!.dir).sort()).toEqual(
+      [idOf(done), `${idOf(done)}.json`].sort(),
+    );
+    expect(existsSync(info)).toBe(false);
+  });
+});
