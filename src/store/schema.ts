@@ -65,6 +65,10 @@ export const MIGRATIONS: readonly string[] = [
   'CREATE UNIQUE INDEX ui_guid ON tb_marcador(GUID)',
   'CREATE UNIQUE INDEX ui_numero_bloco ON tb_marcador(numero,material)',
   'ALTER TABLE tb_marcador ADD COLUMN nonline TEXT',
+  // A block's resumable upload under way: the server it goes to, its address there, the
+  // service it is for, and the archive's digest and size, to go on with it after a drop, a
+  // restart or the next day.
+  'CREATE TABLE IF NOT EXISTS tb_envios (GUID TEXT PRIMARY KEY, servico TEXT, servidor TEXT, endereco TEXT, resumo TEXT, tamanho TEXT, criado TEXT)',
 ];
 
 /**

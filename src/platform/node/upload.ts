@@ -2,14 +2,15 @@
 // length in pieces, so that progress and the moment the last byte has left are known as there.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { UploadRequest, UploadResult } from '../uploader.ts';
+import { resumableWith, type UploadRequest, type UploadResult } from '../uploader.ts';
 
 const PIECE = 64 * 1024;
 
 export async function nodeUpload(req: UploadRequest): Promise<UploadResult> {
   const form = new FormData();
   for (const [k, v] of req.fields ?? []) form.append(k, v);
-  form.append(req.fileField, new File([req.file], req.fileName, { type: req.fileType }));
+  if (req.file)
+    form.append(req.fileField, new File([req.file], req.fileName, { type: req.fileType }));
   const failure = (code: 'CONNECTION_ERR' | 'ABORTED', error: string): UploadResult => ({
     ok: false,
     failure: { code, source: req.fileName, target: req.url, http_status: 0, body: '', error },
@@ -73,3 +74,6 @@ export async function nodeUpload(req: UploadRequest): Promise<UploadResult> {
     next();
   });
 }
+
+/** Resumable uploads in Node: tus-js-client's Node build reads a Buffer. */
+export const nodeResumable = resumableWith(async (file) => Buffer.from(await file.arrayBuffer()));
