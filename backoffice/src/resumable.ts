@@ -32,7 +32,7 @@ export interface LockTimes {
   pollMs: number;
 }
 
-const LOCK_TIMES: LockTimes = { leaseMs: 30_000, renewMs: 1000, waitMs: 10_000, pollMs: 100 };
+const LOCK_TIMES: LockTimes = { leaseMs: 10_000, renewMs: 1000, waitMs: 10_000, pollMs: 100 };
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -65,12 +65,20 @@ export class StoreLocker implements Locker {
     this.times = { ...LOCK_TIMES, ...times };
   }
 
+  /** The locks this process holds now. */
+  readonly held = new Set<StoreLock>();
+
   newLock(id: string): Lock {
-    return new StoreLock(id, this.locks, this.times, this.log);
+    return new StoreLock(id, this.locks, this.times, this.log, this.held);
+  }
+
+  /** Lets go of every lock this process holds (the service is closing). */
+  async releaseAll(): Promise<void> {
+    await Promise.allSettled([...this.held].map((l) => l.unlock()));
   }
 }
 
-class StoreLock implements Lock {
+export class StoreLock implements Lock {
   private readonly holder = randomUUID();
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -79,6 +87,7 @@ class StoreLock implements Lock {
     private readonly locks: UploadLockStore,
     private readonly times: LockTimes,
     private readonly log: (msg: string) => void,
+    private readonly held: Set<StoreLock>,
   ) {}
 
   async lock(signal: AbortSignal, requestRelease: RequestRelease): Promise<void> {
@@ -93,6 +102,7 @@ class StoreLock implements Lock {
       if (signal.aborted || Date.now() + pollMs > deadline) throw new UploadLocked();
       await pause(pollMs);
     }
+    this.held.add(this);
     let releasing = false;
     this.timer = setInterval(() => {
       this.locks.renew(this.id, this.holder, new Date(Date.now() + leaseMs)).then(
@@ -117,6 +127,8 @@ class StoreLock implements Lock {
 
   async unlock(): Promise<void> {
     clearInterval(this.timer);
+    // Once only: a closing service may have let go of it already.
+    if (!this.held.delete(this)) return;
     await this.locks.release(this.id, this.holder);
   }
 }

@@ -58,12 +58,13 @@ export function datasetOf(choice: DatasetChoice): Dataset {
 
 /**
  * Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default, the
- * app as built in `dist-test` unless `distDir` names another build. With
+ * app as built in `dist-test` unless `distDir` names another build; `resumable: false` makes
+ * it one that offers no resumable uploads, as the Part's back office. With
  * `dataDir`, its archives (and its SQLite database) are kept there, where the administration
  * command finds them too with `commandEnv` (the folder is the caller's to remove).
  */
 export async function startBackoffice(
-  opts: { dataset?: DatasetChoice; dataDir?: string; distDir?: string } = {},
+  opts: { dataset?: DatasetChoice; dataDir?: string; distDir?: string; resumable?: boolean } = {},
 ): Promise<Backoffice> {
   const ds = datasetOf(opts.dataset ?? 'demo');
   const databaseUrl = workerDatabase && (await scratchSchema(workerDatabase, 'e2e')).url;
@@ -72,6 +73,7 @@ export async function startBackoffice(
     dataset: ds,
     databaseUrl,
     ...(opts.dataDir ? { dataDir: opts.dataDir, dbPath: join(opts.dataDir, 'backoffice.db') } : {}),
+    ...(opts.resumable === false ? { resumable: false } : {}),
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const { store } = app.backoffice;
@@ -92,6 +94,8 @@ export async function startBackoffice(
 interface Fixtures {
   /** The dataset the test's back office starts with: `test.use({ dataset: ... })`. */
   dataset: DatasetChoice;
+  /** Whether the test's back office offers resumable uploads (`test.use({ resumable: false })`). */
+  resumable: boolean;
   backoffice: Backoffice;
   /** Console lines of the page, in order. */
   consoleLines: string[];
@@ -117,8 +121,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker', auto: true },
   ],
   dataset: ['demo', { option: true }],
-  backoffice: async ({ dataset }, use) => {
-    const bo = await startBackoffice({ dataset });
+  resumable: [true, { option: true }],
+  backoffice: async ({ dataset, resumable }, use) => {
+    const bo = await startBackoffice({ dataset, resumable });
     await use(bo);
     await bo.app.close();
   },

@@ -188,11 +188,13 @@ export function resumableWith(toInput: (file: Blob) => unknown): Resumable {
   };
   return {
     async offered(endpoint, signal) {
+      // A server that never answers is given up after the stall time-out, as an upload would be.
+      const limit = AbortSignal.timeout(stallDefault);
       try {
         const r = await fetch(endpoint, {
           method: 'OPTIONS',
           credentials: 'include',
-          ...(signal ? { signal } : {}),
+          signal: signal ? AbortSignal.any([signal, limit]) : limit,
         });
         return r.ok && r.headers.get('tus-resumable') !== null;
       } catch {

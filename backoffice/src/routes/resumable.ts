@@ -173,6 +173,10 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
     return null;
   };
 
+  // A request whose connection is gone may still hold its upload's lock when the service
+  // closes (Fastify waits only for open connections): its locks go before the store does.
+  app.addHook('onClose', () => uploads.locker.releaseAll());
+
   const handler = async (req: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const refused = await judge(req, req.params.id ?? null);
     if (refused) return refuse(req, reply, refused);
