@@ -79,7 +79,7 @@ test('the back office stopped and started mid-upload: the waits grow, the block 
 }) => {
   test.setTimeout(90_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'pv-restart-'));
-  let bo = await startBackoffice({ dataDir });
+  const bo = await startBackoffice({ dataDir });
   const port = Number(new URL(bo.url).port);
   const proxy = await startCutProxy(port);
   let again: FastifyInstance | null = null;
