@@ -10,6 +10,11 @@
 //   number reservation and an upload wait for another process's write lock, and then go
 //   through (a service in the bench's own process, to see its loop);
 // - upload_mb_s: 20 parallel uploads of a 50 MB block.
+// - xlsx_10k_rss_mb, xlsx_10k_s: its memory growth and the time for "Exportar Planilha" of
+//   10,000 blocks, read by a client as fast as it can;
+// - media_zip_mb_s, media_read_mb_s: "Exportar Mídias" of 20 blocks of 40 MB of video each,
+//   against reading the same files from the same service, each archive downloaded whole with
+//   "Baixar" (media_zip_read_ratio).
 // On PostgreSQL (TEST_DATABASE_URL's server, or a throw-away cluster of its own):
 // - pg_checkin_per_s, pg_query_per_s, pg_upload_mb_s: logins, lookups and upload speed;
 // - two_instances_checkin_ratio: logins per second through two services (two processes on
@@ -19,7 +24,7 @@
 // BACKOFFICE_SERVER=<path of another checkout's backoffice/src/server.ts> measures that one.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,8 +49,10 @@ interface Service {
   stop(): Promise<void>;
 }
 
-async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-bo-'));
+async function startService(
+  env: Record<string, string> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-bo-')),
+): Promise<Service> {
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVER], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
@@ -511,6 +518,171 @@ console.log(
 console.log(`locked_lookup_ms: ${(await whileLocked((port) => post(port, LOOKUP))).toFixed(0)} ms`);
 console.log(`locked_loop_stall_ms: ${(await lockedLoopStall()).toFixed(0)} ms`);
 console.log(`upload_mb_s: ${(await uploadSpeed()).toFixed(0)} MB/s`);
+
+/** An administrator's session cookie on a service, through its login form. */
+async function officeCookie(port: number): Promise<string> {
+  const base = `http://127.0.0.1:${port}`;
+  const first = await fetch(`${base}/admin/entrar`);
+  const cookie = first.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(await first.text())![1]!;
+  const r = await fetch(`${base}/admin/entrar`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: new URLSearchParams({ _csrf: csrf, usuario: 'admin', senha: 'petravista' }).toString(),
+  });
+  const session = r.headers.getSetCookie().find((c) => c.startsWith('petravista_admin='));
+  if (!session) throw new Error(`the office login failed: ${r.status}`);
+  return session.split(';')[0]!;
+}
+
+/** Downloads an office page's file, its bytes counted and dropped; answers them and the time. */
+function download(
+  port: number,
+  path: string,
+  cookie: string,
+): Promise<{ bytes: number; s: number }> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { cookie } }, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`${path} answered ${res.statusCode}`));
+      let bytes = 0;
+      res.on('data', (d: Buffer) => (bytes += d.length));
+      res.on('end', () => resolve({ bytes, s: (performance.now() - t0) / 1000 }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A data folder whose database holds `n` blocks (and the demo), made before the service starts. */
+async function withBlocks(
+  n: number,
+  archive: (i: number, guid: string) => { file: string; entries: { name: string; size: number }[] },
+): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-office-'));
+  const { demoDataset } = await import('../backoffice/src/demo.ts');
+  const { reviewOnArrival } = await import('../backoffice/src/intake.ts');
+  const store = await openStore({ dbPath: join(dataDir, 'backoffice.db') });
+  try {
+    await store.loadDataset(demoDataset('petravista', 'petravista'));
+    for (let i = 0; i < n; i++) {
+      const guid = randomUUID();
+      await store.blocks.integrate(
+        guid,
+        'inspetor',
+        {
+          numero: String(100000 + i),
+          material: 'GR0101',
+          pedreira: '1@01',
+          frente: 'GR0101-F1',
+          data: '2026-12-20',
+          comp: '3.10',
+          alt: '1.90',
+          larg: '1.60',
+          m3: '9.424',
+          comp2: '3.00',
+          alt2: '1.80',
+          larg2: '1.50',
+          m32: '8.100',
+          defeitos: JSON.stringify([
+            { codigo: '0@01', descricao: 'TRINCA' },
+            { codigo: '0@04', descricao: 'FURO DE SONDA' },
+          ]),
+          usuario: 'inspetor',
+          versao: '3.0.21',
+        },
+        archive(i, guid),
+        reviewOnArrival,
+      );
+    }
+  } finally {
+    await store.close();
+  }
+  return dataDir;
+}
+
+async function xlsx10k(): Promise<{ rss: number; s: number }> {
+  const dataDir = await withBlocks(10_000, (i) => ({
+    file: join(tmpdir(), `nenhum-${i}.zip`),
+    entries: [{ name: 'defeito.jpg', size: 100 }],
+  }));
+  const s = await startService({}, dataDir);
+  try {
+    const cookie = await officeCookie(s.port);
+    // Once for a small filter, so that what is measured is the export and not a first start.
+    await download(s.port, '/admin/blocos.xlsx?numero=1000', cookie);
+    await sleep(300);
+    const base = rssMB(s.pid);
+    let peak = base;
+    const timer = setInterval(() => (peak = Math.max(peak, rssMB(s.pid))), 20);
+    const r = await download(s.port, '/admin/blocos.xlsx', cookie);
+    clearInterval(timer);
+    if (r.bytes < 100_000) throw new Error(`the spreadsheet is too small: ${r.bytes} bytes`);
+    return { rss: Math.max(peak, rssMB(s.pid)) - base, s: r.s };
+  } finally {
+    await s.stop();
+  }
+}
+
+async function mediaZip(): Promise<{ zip: number; read: number }> {
+  const videos = join(mkdtempSync(join(tmpdir(), 'pv-bench-media-')));
+  const size = 40 * MB;
+  const guids: string[] = [];
+  const dataDir = await withBlocks(20, (i, guid) => {
+    const file = join(videos, `${i}.zip`);
+    writeFileSync(
+      file,
+      makeZip([
+        { name: 'defeito.jpg', data: randomBytes(64 * 1024) },
+        { name: 'video_01.mp4', data: randomBytes(size) },
+      ]),
+    );
+    guids.push(guid);
+    return {
+      file,
+      entries: [
+        { name: 'defeito.jpg', size: 64 * 1024 },
+        { name: 'video_01.mp4', size },
+      ],
+    };
+  });
+  const s = await startService({}, dataDir);
+  try {
+    const cookie = await officeCookie(s.port);
+    /** The same files read through the same service: each archive version downloaded whole. */
+    const readAll = async () => {
+      let bytes = 0;
+      let seconds = 0;
+      for (const guid of guids) {
+        const r = await download(s.port, `/admin/blocos/${guid}/versoes/1`, cookie);
+        bytes += r.bytes;
+        seconds += r.s;
+      }
+      return bytes / MB / seconds;
+    };
+    // Each once first, so that both are measured from the page cache.
+    await readAll();
+    const z = await download(s.port, '/admin/midias.zip', cookie);
+    if (z.bytes < 20 * size) throw new Error(`the media archive is too small: ${z.bytes} bytes`);
+    return { zip: z.bytes / MB / z.s, read: await readAll() };
+  } finally {
+    await s.stop();
+    rmSync(videos, { recursive: true, force: true });
+  }
+}
+
+const xlsx = await xlsx10k();
+console.log(`xlsx_10k_rss_mb: ${xlsx.rss.toFixed(1)} MB`);
+console.log(`xlsx_10k_s: ${xlsx.s.toFixed(2)} s`);
+const media = await mediaZip();
+console.log(`media_zip_mb_s: ${media.zip.toFixed(0)} MB/s`);
+console.log(`media_read_mb_s: ${media.read.toFixed(0)} MB/s`);
+console.log(`media_zip_read_ratio: ${(media.zip / media.read).toFixed(2)}`);
 
 const pg = postgresServer();
 try {

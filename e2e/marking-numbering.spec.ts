@@ -180,7 +180,7 @@ test.describe('quotes in values sent to the server', () => {
   });
 });
 
-test('an unanswering server: the check times out and stops the save; a reservation that times out is ignored', async ({
+test('an unanswering server: the check times out and, on "Cancelar", stops the save; a reservation that times out is ignored', async ({
   page,
   backoffice,
 }) => {
@@ -217,7 +217,18 @@ test('an unanswering server: the check times out and stops the save; a reservati
     // The screen takes no input meanwhile, and a second "Salvar" starts nothing.
     await expect(m.save.click({ timeout: 300 })).rejects.toThrow();
     await m.save.dispatchEvent('click');
-    await closeAlert(page, '{"status":0,"statusText":"timeout","responseText":""}');
+    const failed = page.getByRole('dialog', { name: 'Petravista' });
+    await expect(failed).toHaveAccessibleDescription(
+      '{"status":0,"statusText":"timeout","responseText":""}',
+    );
+    await failed.getByRole('button', { name: 'Ok' }).click();
+    // Nothing answered: the save may go on unchecked; "Cancelar" stops it.
+    const question = page.getByRole('dialog', { name: 'Petravista' });
+    await expect(question).toHaveAccessibleDescription(
+      'Não foi possível verificar a numeração no servidor. Salvar sem verificar ? O bloco ficará OffLine.',
+    );
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toBeHidden();
     expect(received).toHaveLength(1);
     expect(await records(page)).toEqual([]);
 

@@ -15,6 +15,12 @@ export interface ZipSource {
   /** Milliseconds since the epoch; written as a DOS date and time. */
   lastModified: number;
   read(buf: Uint8Array, at: number): number | Promise<number>;
+  /**
+   * The entry's CRC-32 when it is known beforehand (an entry copied from another archive):
+   * written at once and not computed again, so the archive goes out in one forward pass and
+   * may be streamed.
+   */
+  crc?: number;
 }
 
 const U32 = 0xffffffff;
@@ -157,7 +163,7 @@ export async function writeZip(
       .u16(0) // stored
       .u16(time)
       .u16(date)
-      .u32(0) // CRC, patched below
+      .u32(src.crc ?? 0) // CRC, patched below when not given
       .u32(big ? U32 : src.size)
       .u32(big ? U32 : src.size)
       .u16(name.length)
@@ -177,15 +183,15 @@ export async function writeZip(
       const n = await src.read(chunk, at);
       if (n <= 0) throw new Error(`O arquivo ${src.name} mudou durante a compactação.`);
       const part = n === chunk.length ? chunk : chunk.subarray(0, n);
-      crc = crc32(part, crc);
+      if (src.crc === undefined) crc = crc32(part, crc);
       await sink.write(part, pos);
       pos += n;
       at += n;
       done += n;
       opts.onProgress?.(done);
     }
-    const crcBytes = new Bytes(4).u32(crc);
-    await sink.write(crcBytes.buf, offset + 14);
+    if (src.crc === undefined) await sink.write(new Bytes(4).u32(crc).buf, offset + 14);
+    else crc = src.crc;
     written.push({ name, size: src.size, crc, offset, date, time });
   }
 

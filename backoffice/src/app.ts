@@ -18,6 +18,8 @@ import { multipartPlugin } from './plugins/multipart.ts';
 import { rateLimitPlugin } from './plugins/rate-limit.ts';
 import { staticPlugin } from './plugins/static.ts';
 import { redactUrl } from './redact.ts';
+import { API_PREFIX, apiRoutes } from './routes/api.ts';
+import { archiveCheckRoute } from './routes/archivecheck.ts';
 import { integrationRoutes } from './routes/integration.ts';
 import { listService } from './routes/listservice.ts';
 import { qrRoute } from './routes/qrcode.ts';
@@ -26,6 +28,8 @@ import { resumableRoutes } from './routes/resumable.ts';
 import { DEFAULT_UPLOAD_EXPIRY_MS, ResumableUploads } from './resumable.ts';
 import { openStore, StoreBusy, type Store } from './store/index.ts';
 import { ClientAborted } from './upload.ts';
+import { DEFAULT_DELIVERY, Deliverer, type DeliveryOptions } from './webhooks/delivery.ts';
+import { sealingKey } from './webhooks/signing.ts';
 
 export { LOCAL_ORIGINS };
 
@@ -84,6 +88,8 @@ export interface AppOptions {
    * in the data folder) and how long one lasts (default 8 h).
    */
   session?: { secret?: string; lifetimeMs?: number };
+  /** The webhooks' sender (its time-out, concurrency, retries); false: this app sends none. */
+  webhooks?: Partial<DeliveryOptions> | false;
 }
 
 export const DEFAULT_SESSION_LIFETIME_MS = 8 * 3_600_000;
@@ -200,12 +206,30 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(rateLimitPlugin);
     await app.register(multipartPlugin, { uploadLimit });
     await app.register(compressPlugin);
-    await app.register(cookiePlugin, { secret: sessionSecret(dataDir, opts.session?.secret) });
+    const secret = sessionSecret(dataDir, opts.session?.secret);
+    await app.register(cookiePlugin, { secret });
+    const webhookKey = sealingKey(secret);
+    if (opts.webhooks !== false) {
+      const deliverer = new Deliverer(
+        opened,
+        webhookKey,
+        { ...DEFAULT_DELIVERY, ...opts.webhooks },
+        app.log,
+      );
+      // Stopped before the store closes, so that what is in flight is recorded or let go.
+      app.addHook('onReady', (done) => {
+        deliverer.start();
+        done();
+      });
+      app.addHook('preClose', async () => deliverer.stop());
+    }
 
     await app.register(listService, { loginsPerMinute: opts.loginsPerMinute ?? 10 });
     await app.register(integrationRoutes);
+    await app.register(archiveCheckRoute);
     if (resumable) await app.register(resumableRoutes, { uploads: resumable });
     await app.register(reportRoutes);
+    await app.register(apiRoutes, { prefix: API_PREFIX });
     await app.register(qrRoute, { publicUrl: opts.publicUrl, https: !!opts.https });
     await app.register(adminPage, {
       https: !!opts.https,
@@ -213,6 +237,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       sessionLifetimeMs: opts.session?.lifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
       thumbDir: thumbDirOf(dataDir),
       publicUrl: opts.publicUrl,
+      webhookKey,
     });
     await app.register(staticPlugin, { distDir: opts.distDir });
   } catch (e) {

@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { RECORD_FIELDS } from '../../wire/record.ts';
 import type { Archives } from './archives.ts';
 import { GUID_PATTERN } from './http.ts';
-import { loginKey, type Store } from './store/contract.ts';
+import { loginKey, REVIEW_LABELS, type ArrivalRule, type Store } from './store/contract.ts';
 import { isActiveUser } from './store/credentials.ts';
 import { refusalText } from './upload.ts';
 import { checkZip, ZipRefused, type ExpansionLimits } from './zip.ts';
@@ -31,6 +31,18 @@ export type IntakeResult =
   | { kind: 'refused'; reason: string };
 
 const guidRe = new RegExp(GUID_PATTERN);
+
+/**
+ * What a block's arrival does to its review: a new block is "Recebido"; one sent again while
+ * "Com pendência" goes back to "Recebido", and its history says so. Recorded in the transaction
+ * that stores the block, with the "bloco recebido" event.
+ */
+export const reviewOnArrival: ArrivalRule = (previous) => {
+  if (previous === null) return { estado: 'recebido', nota: '' };
+  if (previous === 'pendente')
+    return { estado: 'recebido', nota: 'Reenviado pelo inspetor após a pendência.' };
+  return null;
+};
 
 /** Whether a text is a block GUID as the address of an upload must carry it. */
 export function isBlockGuid(text: string): boolean {
@@ -93,10 +105,15 @@ export async function integrateReceived(
     fields.guid = guid;
     const r = await archives.keep(
       upload,
-      (file) => store.blocks.integrate(guid, usuario, fields, { file, entries }),
+      (file) => store.blocks.integrate(guid, usuario, fields, { file, entries }, reviewOnArrival),
       (r) => r.kind === 'stored',
     );
     if (r.kind === 'owned') return refuse('Bloco já integrado por outro usuário.');
+    if (r.review)
+      await store.audit.add(
+        usuario,
+        `Reenviou o bloco ${numero}: de ${REVIEW_LABELS[r.review.from]} para ${REVIEW_LABELS[r.review.to]}`,
+      );
     return { kind: 'integrated', numero, idlote: r.idlote };
   } finally {
     // Still here when the block was refused: it never joins the archives.

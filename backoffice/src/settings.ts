@@ -88,6 +88,17 @@ function origin(text: string): string | null {
   }
 }
 
+function isTimeZone(text: string): boolean {
+  // POSIX forms (":Europe/Lisbon", "UTC0") are for the C library; Intl knows IANA names.
+  const name = text.replace(/^:/, '');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function isPostgresUrl(text: string): boolean {
   try {
     const u = new URL(text);
@@ -216,6 +227,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
         `PUBLIC_URL deve ser uma origem http(s), ex.: https://192.168.0.10:8080, não "${publicText}".`,
       );
   }
+
+  // Node reads TZ itself and takes an unknown zone for UTC without a word: said here instead.
+  const tz = get('TZ');
+  if (tz !== undefined && !isTimeZone(tz))
+    problems.push(`TZ deve ser um fuso horário IANA, ex.: America/Sao_Paulo, não "${tz}".`);
 
   const demoPassword = env.DEMO_PASSWORD ?? 'petravista';
   if (demoPassword === '') problems.push('DEMO_PASSWORD não pode ser vazio.');

@@ -10,6 +10,9 @@ import { GUID, goodZip, integrate, openApp, record, storeSql } from './support.t
 const PAGES = [
   '/admin/',
   '/admin/blocos.csv',
+  '/admin/blocos.xlsx',
+  '/admin/midias.zip',
+  '/admin/integracoes',
   `/admin/blocos/${GUID}`,
   `/admin/blocos/${GUID}/midia?versao=1&nome=foto1.jpg`,
   `/admin/blocos/${GUID}/miniatura?versao=1&nome=foto1.jpg`,
@@ -31,6 +34,10 @@ const FORMS: [string, Record<string, string>][] = [
   ['/admin/inspetores/senha', { login: 'inspetor' }],
   ['/admin/cadastros/aplicar', { envio: 'x' }],
   ['/admin/notas/aplicar', { envio: 'x' }],
+  [`/admin/blocos/${GUID}/revisao`, { estado: 'aprovado' }],
+  ['/admin/blocos/revisar', { [`b-${GUID}`]: '1', estado: 'aprovado' }],
+  ['/admin/integracoes/tokens', { nome: 'BI' }],
+  ['/admin/integracoes/webhooks', { url: 'http://127.0.0.1:9/', 'evento-0': 'bloco recebido' }],
 ];
 
 async function withBlock() {
@@ -198,6 +205,9 @@ describe('office page: forms', () => {
     const { store } = app.backoffice;
     expect((await store.users.get('inspetor'))?.active).toBe(true);
     expect(await store.users.get('novo')).toBeNull();
+    expect((await store.blocks.get(GUID))?.estado).toBe('recebido');
+    expect(await store.tokens.list()).toEqual([]);
+    expect(await store.webhooks.list()).toEqual([]);
     // The session was not ended either.
     expect((await get(app, b, '/admin/')).statusCode).toBe(200);
 
@@ -313,7 +323,9 @@ describe('office page: users', () => {
       { NOME: 'Maria Souza', USUARIO: 'maria' },
     ]);
 
-    expect((await store.audit.list(0, 10)).entries.map((e) => e.action).slice(0, 4)).toEqual([
+    // The office's own entries; the phone's logins above stand beside them.
+    const office = (await store.audit.list(0, 20)).entries.filter((e) => e.device === null);
+    expect(office.map((e) => e.action).slice(0, 4)).toEqual([
       'Redefiniu a senha de maria',
       'Ativou maria',
       'Desativou maria',
@@ -519,12 +531,15 @@ describe('office page: lookup and invoice uploads', () => {
       '1;1;900002;2026-12-21;2,9;1,8;1,7;2,8;1,7;1,6;000050001',
     ].join('\n');
     const bad = await upload(app, b, '/admin/notas/previa', [
-      { name: 'nf.csv', data: csv.replace('2026-12-21', '21/12/2026') },
+      { name: 'nf.csv', data: csv.replace('2026-12-21', '31/02/2026') },
     ]);
     expect(text(bad.body)).toContain(
-      'nf.csv, linha 3, campo DATAENTRADA deve ser uma data aaaa-mm-dd ou aaaa-mm-ddThh:mm:ss, não "21/12/2026"',
+      'nf.csv, linha 3, campo DATAENTRADA deve ser uma data dd/mm/aaaa (ou dd/mm/aaaa hh:mm, aaaa-mm-dd, aaaa-mm-ddThh:mm:ss), não "31/02/2026"',
     );
-    const r = await upload(app, b, '/admin/notas/previa', [{ name: 'nf.csv', data: csv }]);
+    // A date written the Brazilian way is taken as the same day.
+    const r = await upload(app, b, '/admin/notas/previa', [
+      { name: 'nf.csv', data: csv.replace('2026-12-21', '21/12/2026') },
+    ]);
     expect(text(r.body)).toContain('Notas Fiscais 9 2');
     const envio = /name="envio" value="([^"]+)"/.exec(r.body)![1]!;
     await post(app, b, '/admin/notas/aplicar', { envio });
@@ -615,8 +630,8 @@ describe('office page: received blocks', () => {
     for (const s of [
       'Lote 000000000001',
       'Número 048213',
-      'Volume bruto (m³) 9.424',
-      'Volume líquido (m³) 8.100',
+      'Volume bruto (m³) 9,424',
+      'Volume líquido (m³) 8,100',
       'Tipo de integração Avulso',
       'Quadrote Q01',
     ])

@@ -149,7 +149,7 @@ describe('a block and its archives', () => {
       expect(r.body).toBe('01 - Bloco já integrado por outro usuário.');
     }
     const { page } = await report(app, idlote);
-    expect(page.body).toContain('<tr><th>Inspetor</th><td>inspetor</td></tr>');
+    expect(page.body).toContain('<tr><th>Inspetor</th><td>Inspetor Demonstração</td></tr>');
     expect(page.body).toContain('<tr><th>Bloco</th><td>048213</td></tr>');
     expect(filesUnder(app.backoffice.archiveDir)).toEqual([goodZip()]);
   });

@@ -71,6 +71,11 @@ describe('settings', () => {
     expect(s.uploadExpiryMs).toBe(2 * 86_400_000);
   });
 
+  it('takes a time zone by its IANA name', () => {
+    expect(problems({ TZ: 'America/Sao_Paulo' })).toEqual([]);
+    expect(problems({ TZ: ':UTC' })).toEqual([]);
+  });
+
   it.each([
     ['8h', 8 * 3_600_000],
     ['30min', 30 * 60_000],
@@ -101,6 +106,7 @@ describe('settings', () => {
     [{ SESSION_LIFETIME: '8 horas' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '30s' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '31d' }, /^SESSION_LIFETIME/],
+    [{ TZ: 'America/Sao_Pablo' }, /^TZ deve ser um fuso horário IANA, ex\.: America\/Sao_Paulo/],
     [{ RESUMABLE_UPLOADS: 'sim' }, /^RESUMABLE_UPLOADS deve ser on ou off/],
     [{ UPLOAD_EXPIRY: '30s' }, /^UPLOAD_EXPIRY/],
     [{ UPLOAD_EXPIRY: 'amanhã' }, /^UPLOAD_EXPIRY/],

@@ -1,6 +1,6 @@
 // The browser's services, built once at start and handed to every operation.
 import { clock } from '../platform/clock.ts';
-import { findFile } from '../platform/files.ts';
+import { findFile, listSizes, removeEntry } from '../platform/files.ts';
 import { connectionType } from '../platform/network.ts';
 import { getSetting, setSetting } from '../platform/settings.ts';
 import { resumable, upload } from '../platform/uploader.ts';
@@ -20,7 +20,7 @@ export function browserServices(db: Database): Services {
     upload,
     resumable,
     packer: { packFolder, packExport },
-    files: { findFile },
+    files: { findFile, list: listSizes, remove: removeEntry },
     share: fileShare,
     dialogs,
     settings: { get: getSetting, set: setSetting },

@@ -151,12 +151,24 @@ export function importRoutes(app: FastifyInstance) {
         );
       const lines = reportLines(report);
       const name = got.uploadName!.slice(0, 200);
-      await store.audit.add(
-        ctx.user.login,
-        report.ok
-          ? `Importou a exportação "${name}" de "${report.login}" (aparelho ${report.deviceId}): ${lines.at(-1)!}`
-          : `Recusou a exportação "${name}": ${report.reason}`,
-      );
+      if (report.ok) {
+        // Each block as if its phone had sent it (its inspector, its device), then the import.
+        for (const b of report.blocks)
+          if (b.status !== 'já integrado')
+            await store.audit.addFromDevice(
+              report.login,
+              report.deviceId,
+              b.status === 'integrado'
+                ? `Bloco ${b.numero || b.guid} recebido pela exportação "${name}" (lote ${b.idlote})`
+                : `Bloco ${b.numero || b.guid} recusado na exportação "${name}": ${b.reason}`,
+            );
+        await store.audit.addFromDevice(
+          ctx.user.login,
+          report.deviceId,
+          `Importou a exportação "${name}" de "${report.login}" (aparelho ${report.deviceId}): ${lines.at(-1)!}`,
+        );
+      } else
+        await store.audit.add(ctx.user.login, `Recusou a exportação "${name}": ${report.reason}`);
       if (!report.ok) return send(req, reply, { kind: 'error', text: lines[0]! }, form(req), 422);
       return send(
         req,

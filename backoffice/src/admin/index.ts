@@ -6,10 +6,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { blockPageRoutes } from './block.ts';
 import { blockMediaRoutes } from './blockmedia.ts';
+import { exportRoutes } from './exports.ts';
 import { ADMIN_CSP } from './html.ts';
 import { importRoutes } from './importexport.ts';
+import { integrationPages } from './integrations.ts';
 import { listRoutes } from './list.ts';
+import { officeFileRoutes } from './officefiles.ts';
 import { otherPages } from './pages.ts';
+import { reviewRoutes } from './review.ts';
 import { sessions } from './session.ts';
 import { Thumbnails } from './thumbs.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -22,6 +26,8 @@ export interface AdminOptions {
   /** Where thumbnails are kept. */
   thumbDir: string;
   publicUrl?: string | undefined;
+  /** Seals the webhooks' secrets. */
+  webhookKey: Buffer;
 }
 
 const CSS = readFileSync(new URL('./admin.css', import.meta.url), 'utf8');
@@ -53,12 +59,16 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
     loginsPerMinute: opts.loginsPerMinute,
   });
   listRoutes(app);
+  exportRoutes(app);
+  reviewRoutes(app);
   blockPageRoutes(app);
   blockMediaRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
   userRoutes(app);
   uploadRoutes(app);
+  officeFileRoutes(app);
   importRoutes(app);
   otherPages(app, { publicUrl: opts.publicUrl, https: opts.https });
+  integrationPages(app, { webhookKey: opts.webhookKey });
   return Promise.resolve();
 }
 

@@ -4,6 +4,8 @@
 import { parse } from 'csv-parse/sync';
 import type { Row } from '../store/contract.ts';
 import { LOOKUP_VIEWS, type ViewName } from '../store/views.ts';
+import { isoDate } from '../words/figures.ts';
+import { unguarded } from './csvcell.ts';
 
 type Kind = 'text' | 'integer' | 'number' | 'origin' | 'date' | 'limits';
 
@@ -171,9 +173,12 @@ function cellOf(
         return `deve ser a origem no formato <coligada>@<filial> (ex.: 1@01), não "${shortValue(v)}"`;
       return { value: text };
     case 'date': {
+      // As a spreadsheet in Brazil writes it, kept the way the store keeps dates.
+      const typed = isoDate(text);
+      if (typed) return { value: typed };
       const m = /^(\d{4})-(\d{2})-(\d{2})(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?$/.exec(text);
       if (!m || Number.isNaN(new Date(`${m[1]}-${m[2]}-${m[3]}T00:00:00Z`).getTime()))
-        return `deve ser uma data aaaa-mm-dd ou aaaa-mm-ddThh:mm:ss, não "${shortValue(v)}"`;
+        return `deve ser uma data dd/mm/aaaa (ou dd/mm/aaaa hh:mm, aaaa-mm-dd, aaaa-mm-ddThh:mm:ss), não "${shortValue(v)}"`;
       return { value: text };
     }
     case 'limits': {
@@ -197,7 +202,7 @@ function cellOf(
       return { value: text };
     }
     case 'text':
-      return { value: text };
+      return { value: fromCsv ? unguarded(text) : text };
   }
 }
 

@@ -14,6 +14,7 @@ import {
   type UploadFile,
   type UploadKind,
 } from './lookupfile.ts';
+import { changeListing, fileLinks } from './officefiles.ts';
 import { formRefused, sameToken, type AdminContext } from './session.ts';
 import { table } from './table.ts';
 
@@ -33,13 +34,13 @@ const PAGES: Record<UploadKind, { section: Section; path: string; what: string; 
     section: 'Cadastros',
     path: '/admin/cadastros',
     what: 'cadastros',
-    lead: 'Envie o arquivo JSON no formato do comando dataset load, ou um CSV por tabela com os nomes das colunas da view no cabeçalho (separados por ; ou ,). Só as tabelas enviadas são substituídas.',
+    lead: 'Baixe as linhas atuais de uma tabela (ou o modelo vazio), edite-as numa planilha e envie o arquivo CSV de volta, um por tabela, com as colunas do cabeçalho como vieram. Só as tabelas enviadas são substituídas; antes de aplicar, a pré-visualização mostra as linhas que serão incluídas, alteradas e removidas. Também é aceito o arquivo JSON do comando dataset load.',
   },
   invoices: {
     section: 'Notas Fiscais',
     path: '/admin/notas',
     what: 'notas fiscais',
-    lead: 'Envie as linhas de notas fiscais servidas à tela de NF-e: um JSON com a lista invoices (ou só a lista), ou um CSV com as colunas da view VWPETRAVISTA003 no cabeçalho. As linhas atuais são todas substituídas.',
+    lead: 'Baixe as linhas atuais das Notas Fiscais (ou o modelo vazio), edite-as numa planilha e envie o arquivo CSV de volta, com as colunas do cabeçalho como vieram; datas como dd/mm/aaaa. As linhas atuais são todas substituídas: antes de aplicar, a pré-visualização mostra as que serão incluídas, alteradas e removidas. Também é aceito um JSON com a lista invoices.',
   },
 };
 
@@ -65,12 +66,12 @@ export function uploadRoutes(app: FastifyInstance) {
     return html`<h2 id="agora">Linhas cadastradas agora</h2>
       ${table({
         name: { labelledBy: 'agora' },
-        columns: ['Tabela', 'Membro do JSON', 'View', 'Colunas', 'Linhas'],
+        stacked: true,
+        columns: ['Tabela', 'Colunas', 'Arquivos', 'Linhas'],
         rows: tables.map((v) => [
           TABLES[v].title,
-          html`<code>${v}</code>`,
-          TABLES[v].viewId,
           html`<code>${TABLES[v].columns.map((c) => c.name).join(';')}</code>`,
+          fileLinks(kind, v),
           { class: 'num', value: counts[v] },
         ]),
       })}`;
@@ -108,6 +109,7 @@ export function uploadRoutes(app: FastifyInstance) {
     read: ReadUpload,
     id: string | null,
     counts: Record<ViewName, number>,
+    listing: Html = html``,
   ): Html {
     const views = Object.keys(read.views) as ViewName[];
     return html`<h2 id="previa">Pré-visualização</h2>
@@ -141,6 +143,7 @@ export function uploadRoutes(app: FastifyInstance) {
               })}`
           : ''
       }
+      ${listing}
       ${
         id
           ? html`<form method="post" action="${PAGES[kind].path}/aplicar">
@@ -219,9 +222,13 @@ export function uploadRoutes(app: FastifyInstance) {
               : `O arquivo não traz nenhuma tabela desta página: nada foi alterado.`,
           };
       const counts = await store.lookups.counts();
+      const listing = usable ? await changeListing(store, read.views) : html``;
       return send(
         reply,
-        page(frame(req, kind, n), html`${preview(req, kind, read, id, counts)}${form(req, kind)}`),
+        page(
+          frame(req, kind, n),
+          html`${preview(req, kind, read, id, counts, listing)}${form(req, kind)}`,
+        ),
         usable ? 200 : 422,
       );
     });

@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../store/contract.ts';
+import { confirmRoutes } from './confirm.ts';
 import { hiddenToken, html, page, type Notice } from './html.ts';
 import { table } from './table.ts';
 
@@ -42,11 +43,19 @@ export function userRoutes(app: FastifyInstance) {
           ${caption}
         </button>
       </form>`;
+    // Asked first, on a page of its own (confirm.ts).
+    const ask = (path: string, login: string, caption: string) =>
+      html`<form method="get" action="/admin/inspetores/${path}">
+        <input type="hidden" name="login" value="${login}" /><button type="submit">
+          ${caption}
+        </button>
+      </form>`;
     return page(
       frame(req, 'Inspetores', n),
       html`<p><a class="botao" href="/admin/inspetores/novo">Novo Inspetor</a></p>
         ${table({
           name: { label: 'Inspetores' },
+          stacked: true,
           columns: ['Usuário', 'Nome', 'Papel', 'Situação', 'Ações'],
           rows: users.map((u) => [
             u.login,
@@ -57,9 +66,9 @@ export function userRoutes(app: FastifyInstance) {
               class: 'acoes',
               value: [
                 u.active
-                  ? action('desativar', u.login, 'Desativar')
+                  ? ask('desativar', u.login, 'Desativar')
                   : action('ativar', u.login, 'Ativar'),
-                action('senha', u.login, 'Redefinir Senha'),
+                ask('senha', u.login, 'Redefinir Senha'),
               ],
             },
           ]),
@@ -72,6 +81,11 @@ export function userRoutes(app: FastifyInstance) {
       não será mostrada de novo.`;
 
   app.get('/admin/inspetores', async (req, reply) => send(reply, await listPage(req)));
+  confirmRoutes(app, {
+    frame,
+    unknown: (req, login) =>
+      listPage(req, { kind: 'error', text: `Usuário "${login}" não encontrado.` }),
+  });
 
   const newForm = (req: FastifyRequest, n: Notice | null, v: Record<string, string> = {}) =>
     page(

@@ -16,6 +16,7 @@ import { failedMember, GUID_PATTERN, LOGIN, querySchema, shown } from '../http.t
 import { uploadBodyLimit } from '../plugins/multipart.ts';
 import type { Claimed, Expected } from '../resumable.ts';
 import { receive, refusalText, UploadRefused, type Received } from '../upload.ts';
+import { logPhone } from './phonelog.ts';
 
 interface IntegrationQuery {
   service: 'newintegration';
@@ -93,11 +94,31 @@ export function integrationRoutes(app: FastifyInstance) {
       attachValidation: true,
       // Refused by its declared length before anything is read.
       onRequest: async (req, reply) => {
-        if (declaredLength(req) > maxBody) return reply.send(text(reply, 200, refusal(tooLarge)));
+        if (declaredLength(req) > maxBody) {
+          await logPhone(
+            store,
+            req,
+            shown(req, 'usuario') ?? '',
+            `Bloco ${shown(req, 'folder') ?? ''} recusado: ${tooLarge}`,
+          );
+          return reply.send(text(reply, 200, refusal(tooLarge)));
+        }
       },
     },
     async (req, reply) => {
-      const refuse = (reason: string, status = 200) => text(reply, status, refusal(reason));
+      // What the phone is told, and "Registro" with it once the address has been read.
+      let numero = '';
+      let judged = false;
+      const refuse = async (reason: string, status = 200) => {
+        if (judged)
+          await logPhone(
+            store,
+            req,
+            req.query.usuario ?? '',
+            `Bloco ${numero || req.query.folder} recusado: ${reason}`,
+          );
+        return text(reply, status, refusal(reason));
+      };
       if (req.validationError) {
         const member = validationMember(req);
         if (member === 'service')
@@ -107,6 +128,7 @@ export function integrationRoutes(app: FastifyInstance) {
         return refuse(`GUID do bloco inválido: "${shown(req, 'folder') ?? ''}".`);
       }
       const q = req.query;
+      judged = true;
       if (!req.isMultipart())
         return refuse('Envio inválido: esperado o ZIP do bloco no campo file.');
       const guid = q.folder.toLowerCase();
@@ -125,6 +147,7 @@ export function integrationRoutes(app: FastifyInstance) {
           e.refusal.kind === 'malformed' ? 400 : 200,
         );
       }
+      numero = got.fields.numero ?? '';
       const archive = await archiveOf(got, {
         guid,
         service: 'newintegration',
@@ -146,6 +169,12 @@ export function integrationRoutes(app: FastifyInstance) {
       );
       if (r.kind === 'refused') return refuse(r.reason);
       req.log.info({ guid, idlote: r.idlote }, 'bloco integrado');
+      await logPhone(
+        store,
+        req,
+        got.fields.usuario ?? q.usuario ?? '',
+        `Bloco ${r.numero} recebido (lote ${r.idlote})`,
+      );
       return text(reply, 200, acceptance(r.numero, r.idlote));
     },
   );
@@ -168,7 +197,20 @@ export function integrationRoutes(app: FastifyInstance) {
       },
     },
     async (req, reply) => {
-      const answer = (status: number, body: string) => text(reply, status, body);
+      // What the phone is told, and "Registro" with it once the block is known.
+      let block: { numero: string; owner: string } | null = null;
+      const answer = async (status: number, body: string) => {
+        if (block)
+          await logPhone(
+            store,
+            req,
+            block.owner,
+            status === 200
+              ? `Mídias do bloco ${block.numero} reenviadas`
+              : `Reenvio de mídias do bloco ${block.numero} recusado: ${body}`,
+          );
+        return text(reply, status, body);
+      };
       if (req.validationError) {
         const member = validationMember(req);
         if (member === 'service')
@@ -176,9 +218,10 @@ export function integrationRoutes(app: FastifyInstance) {
         return answer(404, `Bloco não encontrado: "${shown(req, 'folder') ?? ''}".`);
       }
       const guid = req.query.folder.toLowerCase();
+      const known = await store.blocks.get(guid);
+      if (known) block = { numero: known.fields.numero || guid, owner: known.usuario };
       if (!req.isMultipart()) return answer(400, 'Envio inválido: esperado o ZIP no campo file.');
-      if ((await store.blocks.owner(guid)) === null)
-        return answer(404, `Bloco não encontrado: "${req.query.folder}".`);
+      if (!known) return answer(404, `Bloco não encontrado: "${req.query.folder}".`);
       let got: Received;
       try {
         got = await read(req, guid);

@@ -6,6 +6,7 @@ import { checkin } from '../store/credentials.ts';
 import { ClientError, LOGIN, querySchema, shown } from '../http.ts';
 import { COMPRESSED } from '../plugins/compress.ts';
 import { loginRateLimit } from '../plugins/rate-limit.ts';
+import { logPhone } from './phonelog.ts';
 
 interface Query {
   service: 'checkin' | 'getquerysql';
@@ -27,6 +28,13 @@ const schema = querySchema(
 
 const json = (v: unknown) => JSON.stringify(v);
 
+/** Why a login was refused, as "Registro" says it. */
+const REFUSED: Record<'deny' | CheckinRefusal, string> = {
+  deny: 'usuário desconhecido ou desativado',
+  invalidpass: 'senha incorreta',
+  invaliduser: 'usuário sem permissão para o aplicativo',
+};
+
 export function listService(app: FastifyInstance, opts: { loginsPerMinute: number }) {
   const { store } = app.backoffice;
   app.post<{ Querystring: Query }>(
@@ -47,6 +55,14 @@ export function listService(app: FastifyInstance, opts: { loginsPerMinute: numbe
       reply.type('application/json; charset=utf-8');
       if (q.service === 'checkin') {
         const r = await checkin(store.users, q.usuario ?? '', q.senha ?? '');
+        await logPhone(
+          store,
+          req,
+          r.kind === 'ok' ? r.login : (q.usuario ?? ''),
+          r.kind === 'ok'
+            ? 'Entrou no aplicativo'
+            : `Entrada no aplicativo recusada: ${REFUSED[r.kind]}`,
+        );
         if (r.kind === 'deny') return json(CHECKIN_DENIED);
         if (r.kind !== 'ok') return json([{ retorno: r.kind satisfies CheckinRefusal }]);
         return json([{ NOME: r.nome, USUARIO: r.login }]);

@@ -6,11 +6,20 @@
 // in ./records.ts.
 import type { Dataset, DatasetUser } from '../dataset.ts';
 import type { LookupView } from '../queries.ts';
-import type { AuditStore, BlockSearch, LookupAdmin, SessionStore, UserAdmin } from './office.ts';
+import type {
+  AuditStore,
+  BlockFilter,
+  BlockSearch,
+  LookupAdmin,
+  SessionStore,
+  UserAdmin,
+} from './office.ts';
 import type { ArchiveEntry, ArchiveVersion, IntegratedBlock, Row, User } from './records.ts';
+import type { ArrivalRule, ReviewState, ReviewStore, TokenStore, WebhookStore } from './work.ts';
 
 export type * from './office.ts';
 export type * from './records.ts';
+export * from './work.ts';
 
 export interface UserStore extends UserAdmin {
   /** Adds a user, or changes the name, password and flags of an existing login. */
@@ -61,20 +70,43 @@ export interface NewArchive {
 }
 
 export type IntegrateResult =
-  | { kind: 'stored'; idlote: string }
+  | {
+      kind: 'stored';
+      idlote: string;
+      /** Set when the arrival rule changed the state of a block already known. */
+      review?: { from: ReviewState; to: ReviewState };
+    }
   /** Another login owns the block; nothing was changed. */
   | { kind: 'owned'; owner: string };
 
-export interface BlockStore extends BlockSearch {
+/** Pages of blocks by a key that never changes, for exports and the API. */
+export interface BlockPages {
+  /**
+   * The blocks the filter takes, by batch id: ascending after `from` or, with 'desc',
+   * descending before it (null: from the start), `limit` of them. A block changed between two
+   * pages keeps its place, so paging on from the last one seen skips nothing and repeats nothing.
+   */
+  pageBy(
+    filter: BlockFilter,
+    order: 'asc' | 'desc',
+    from: string | null,
+    limit: number,
+  ): Promise<IntegratedBlock[]>;
+}
+
+export interface BlockStore extends BlockSearch, BlockPages {
   /**
    * Stores a block, or replaces the record of one with the same GUID and owner (keeping its
-   * batch id); the archive is added as the block's newest version either way.
+   * batch id); the archive is added as the block's newest version either way. With `arrival`,
+   * the same transaction records the block's review as the rule answers and queues the
+   * "bloco recebido" event.
    */
   integrate(
     guid: string,
     usuario: string,
     fields: Record<string, string>,
     archive: NewArchive,
+    arrival?: ArrivalRule,
   ): Promise<IntegrateResult>;
   /** Adds a media archive as the newest version of a known block; false for an unknown GUID. */
   addMedia(guid: string, archive: NewArchive): Promise<boolean>;
@@ -115,6 +147,10 @@ export interface Store {
   readonly blocks: BlockStore;
   readonly sessions: SessionStore;
   readonly audit: AuditStore;
+  // The office's work: reviews, the API's tokens, webhooks and their outbox (./work.ts).
+  readonly review: ReviewStore;
+  readonly tokens: TokenStore;
+  readonly webhooks: WebhookStore;
   readonly uploadLocks: UploadLockStore;
   /**
    * Replaces the rows of every view with the dataset's (a view it leaves out ends up empty)

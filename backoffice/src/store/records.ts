@@ -1,4 +1,5 @@
-// The records the store answers, shared by its two parts (./contract.ts, ./office.ts).
+// The records the store answers, shared by its parts (./contract.ts, ./office.ts, ./work.ts).
+import type { ReviewState } from './work.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -41,4 +42,8 @@ export interface IntegratedBlock {
   receivedAt: string;
   updatedAt: string;
   mediaUpdatedAt: string | null;
+  /** Its review state. */
+  estado: ReviewState;
+  /** Its last change of any kind: record, media or review. */
+  changedAt: string;
 }

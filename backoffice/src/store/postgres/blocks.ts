@@ -4,15 +4,21 @@
 import {
   batchId,
   loginKey,
+  outboxEvent,
   type ArchiveEntry,
   type ArchiveVersion,
+  type ArrivalRule,
   type BlockFilter,
   type BlockStore,
   type IntegratedBlock,
   type IntegrateResult,
   type NewArchive,
+  type OneOf,
+  type ReviewState,
 } from '../contract.ts';
 import type { Database, Queryable } from './database.ts';
+import { recordReview } from './review.ts';
+import { queueEvent } from './webhooks.ts';
 
 interface BlockRow {
   lote: string;
@@ -22,6 +28,8 @@ interface BlockRow {
   received_at: Date;
   updated_at: Date;
   media_updated_at: Date | null;
+  estado: ReviewState;
+  changed_at: Date;
   file: string;
   entries: string[];
 }
@@ -47,6 +55,8 @@ function toBlock(r: BlockRow): IntegratedBlock {
     receivedAt: r.received_at.toISOString(),
     updatedAt: r.updated_at.toISOString(),
     mediaUpdatedAt: r.media_updated_at?.toISOString() ?? null,
+    estado: r.estado,
+    changedAt: r.changed_at.toISOString(),
   };
 }
 
@@ -83,44 +93,59 @@ export class PostgresBlocks implements BlockStore {
     usuario: string,
     fields: Record<string, string>,
     archive: NewArchive,
+    arrival?: ArrivalRule,
   ): Promise<IntegrateResult> {
     return this.db.transaction(async (c): Promise<IntegrateResult> => {
       const lockHeld = () =>
-        c.query<{ lote: string; usuario: string }>(
-          'SELECT lote, usuario FROM blocks WHERE guid = $1 FOR UPDATE',
+        c.query<{ lote: string; usuario: string; estado: ReviewState }>(
+          'SELECT lote, usuario, estado FROM blocks WHERE guid = $1 FOR UPDATE',
           [guid],
         );
+      /** The arrival recorded with the block's write, for a block that was in `previous`. */
+      const arrived = async (idlote: string, owner: string, previous: ReviewState | null) => {
+        const stored = { kind: 'stored', idlote } as const;
+        if (!arrival) return stored;
+        const change = arrival(previous);
+        if (change) await recordReview(c, guid, change, usuario);
+        const estado = change?.estado ?? previous ?? 'recebido';
+        await queueEvent(
+          c,
+          outboxEvent('bloco recebido', { guid, idlote, usuario: owner, fields, estado }),
+        );
+        return previous && change ? { ...stored, review: { from: previous, to: estado } } : stored;
+      };
       let held = (await lockHeld()).rows[0];
       if (!held) {
         const made = await c.query<{ lote: string }>(
-          `INSERT INTO blocks (guid, usuario, usuario_key, fields, received_at, updated_at)
-           VALUES ($1, $2, $3, $4, now(), now()) ON CONFLICT (guid) DO NOTHING RETURNING lote`,
+          `INSERT INTO blocks (guid, usuario, usuario_key, fields, received_at, updated_at, changed_at)
+           VALUES ($1, $2, $3, $4, now(), now(), now()) ON CONFLICT (guid) DO NOTHING RETURNING lote`,
           [guid, usuario, loginKey(usuario), JSON.stringify(fields)],
         );
         const lote = made.rows[0]?.lote;
         if (lote !== undefined) {
           await addVersion(c, guid, 'integration', archive);
-          return { kind: 'stored', idlote: batchId(Number(lote)) };
+          return arrived(batchId(Number(lote)), usuario, null);
         }
         // Created by another instance since the first look: it has committed, so it is seen.
         held = (await lockHeld()).rows[0]!;
       }
       if (loginKey(held.usuario) !== loginKey(usuario))
         return { kind: 'owned', owner: held.usuario };
-      await c.query('UPDATE blocks SET fields = $1, updated_at = now() WHERE guid = $2', [
-        JSON.stringify(fields),
-        guid,
-      ]);
+      await c.query(
+        'UPDATE blocks SET fields = $1, updated_at = now(), changed_at = now() WHERE guid = $2',
+        [JSON.stringify(fields), guid],
+      );
       await addVersion(c, guid, 'integration', archive);
-      return { kind: 'stored', idlote: batchId(Number(held.lote)) };
+      return arrived(batchId(Number(held.lote)), held.usuario, held.estado);
     });
   }
 
   addMedia(guid: string, archive: NewArchive): Promise<boolean> {
     return this.db.transaction(async (c) => {
-      const changed = await c.query('UPDATE blocks SET media_updated_at = now() WHERE guid = $1', [
-        guid,
-      ]);
+      const changed = await c.query(
+        'UPDATE blocks SET media_updated_at = now(), changed_at = now() WHERE guid = $1',
+        [guid],
+      );
       if (!changed.rowCount) return false;
       await addVersion(c, guid, 'media', archive);
       return true;
@@ -155,19 +180,7 @@ export class PostgresBlocks implements BlockStore {
     offset: number,
     limit: number,
   ): Promise<{ total: number; blocks: IntegratedBlock[] }> {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    const when = (sql: string, value: unknown) => {
-      params.push(value);
-      where.push(sql.replace('?', `$${params.length}`));
-    };
-    if (f.numero) when("strpos(b.fields->>'numero', ?) > 0", f.numero);
-    if (f.usuario) when('b.usuario_key = ?', loginKey(f.usuario));
-    if (f.material) when("upper(b.fields->>'material') = upper(?)", f.material);
-    if (f.origem) when("upper(b.fields->>'pedreira') = upper(?)", f.origem);
-    if (f.receivedFrom) when('b.received_at >= ?::timestamptz', f.receivedFrom);
-    if (f.receivedBefore) when('b.received_at < ?::timestamptz', f.receivedBefore);
-    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const { clause, params } = filterClause(f);
     const count = await this.db.query<{ n: string }>(
       `SELECT count(*) AS n FROM blocks b ${clause}`,
       params,
@@ -178,6 +191,22 @@ export class PostgresBlocks implements BlockStore {
       [...params, limit, offset],
     );
     return { total: Number(count.rows[0]!.n), blocks: rows.map(toBlock) };
+  }
+
+  async pageBy(
+    f: BlockFilter,
+    order: 'asc' | 'desc',
+    from: string | null,
+    limit: number,
+  ): Promise<IntegratedBlock[]> {
+    const { where, params, when } = filterClause(f);
+    if (from !== null) when(order === 'asc' ? 'b.lote > ?' : 'b.lote < ?', Number(from));
+    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const { rows } = await this.db.query<BlockRow>(
+      `${BLOCKS} ${clause} ORDER BY b.lote ${order} LIMIT $${params.length + 1}`,
+      [...params, limit],
+    );
+    return rows.map(toBlock);
   }
 
   async versions(guid: string): Promise<ArchiveVersion[]> {
@@ -200,6 +229,39 @@ export class PostgresBlocks implements BlockStore {
     const r = await this.db.query('SELECT 1 FROM block_archives WHERE file = $1 LIMIT 1', [file]);
     return (r.rowCount ?? 0) > 0;
   }
+}
+
+/** The WHERE of a block filter, with its values in order. */
+function filterClause(f: BlockFilter) {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const when = (sql: string, value: unknown) => {
+    params.push(value);
+    where.push(sql.replace('?', `$${params.length}`));
+  };
+  if (f.numero) when("strpos(b.fields->>'numero', ?) > 0", f.numero);
+  /** `expr` equal to one of the values; none matches an empty list. */
+  const oneOf = (expr: string, values: OneOf, key: (v: string) => string) => {
+    const list = typeof values === 'string' ? [values] : [...values];
+    when(`${expr} = ANY(?::text[])`, list.map(key));
+  };
+  const upper = (v: string) => v.toUpperCase();
+  const given = (v: OneOf | undefined): v is OneOf => v !== undefined && v !== '';
+  if (given(f.usuario)) oneOf('b.usuario_key', f.usuario, loginKey);
+  if (given(f.material)) oneOf("upper(b.fields->>'material')", f.material, upper);
+  if (given(f.origem)) oneOf("upper(b.fields->>'pedreira')", f.origem, upper);
+  if (f.receivedFrom) when('b.received_at >= ?::timestamptz', f.receivedFrom);
+  if (f.receivedBefore) when('b.received_at < ?::timestamptz', f.receivedBefore);
+  if (f.estado) when('b.estado = ?', f.estado);
+  if (f.changedSince) when('b.changed_at >= ?::timestamptz', f.changedSince);
+  return {
+    where,
+    params,
+    when,
+    get clause() {
+      return where.length ? `WHERE ${where.join(' AND ')}` : '';
+    },
+  };
 }
 
 /** Adds an archive as the block's newest version; the block's row is locked by the caller. */

@@ -10,9 +10,12 @@ import { Database, type DatabaseOptions } from './database.ts';
 import { PostgresLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
 import { PostgresNumbers } from './numbers.ts';
+import { PostgresReview } from './review.ts';
 import { PostgresSessions } from './sessions.ts';
+import { PostgresTokens } from './tokens.ts';
 import { PostgresUploadLocks } from './uploadlocks.ts';
 import { PostgresUsers } from './users.ts';
+import { PostgresWebhooks } from './webhooks.ts';
 
 export class PostgresStore implements Store {
   readonly users: PostgresUsers;
@@ -21,6 +24,9 @@ export class PostgresStore implements Store {
   readonly blocks: PostgresBlocks;
   readonly sessions: PostgresSessions;
   readonly audit: PostgresAudit;
+  readonly review: PostgresReview;
+  readonly tokens: PostgresTokens;
+  readonly webhooks: PostgresWebhooks;
   readonly uploadLocks: PostgresUploadLocks;
 
   constructor(readonly db: Database) {
@@ -30,6 +36,9 @@ export class PostgresStore implements Store {
     this.blocks = new PostgresBlocks(db);
     this.sessions = new PostgresSessions(db);
     this.audit = new PostgresAudit(db);
+    this.review = new PostgresReview(db);
+    this.tokens = new PostgresTokens(db);
+    this.webhooks = new PostgresWebhooks(db);
     this.uploadLocks = new PostgresUploadLocks(db);
   }
 

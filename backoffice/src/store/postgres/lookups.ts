@@ -3,7 +3,7 @@
 // lists its members in the view's column order.
 import type { Dataset } from '../../dataset.ts';
 import type { LookupView } from '../../queries.ts';
-import type { LookupStore, Row } from '../contract.ts';
+import type { FileView, LookupStore, Row } from '../contract.ts';
 import { cell, dt1, LOOKUP_VIEWS, VIEWS, type ViewName } from '../views.ts';
 import type { Database, Queryable } from './database.ts';
 import { replaceTaken } from './numbers.ts';
@@ -50,6 +50,16 @@ export class PostgresLookups implements LookupStore {
       for (const view of Object.keys(views) as ViewName[])
         if (view in VIEWS) await replaceView(c, view, views as Dataset);
     });
+  }
+
+  async allRows(view: FileView): Promise<Row[]> {
+    const { rows } = await this.db.query<{ row: Row }>(
+      view === 'invoices'
+        ? 'SELECT row FROM invoices ORDER BY seq'
+        : 'SELECT row FROM lookup_rows WHERE view = $1 ORDER BY seq',
+      view === 'invoices' ? [] : [view],
+    );
+    return rows.map((r) => inViewOrder(view, r.row));
   }
 
   async counts(): Promise<Record<ViewName, number>> {

@@ -9,9 +9,12 @@ import { Connection, type ConnectionOptions } from './connection.ts';
 import { SqliteLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
 import { SqliteNumbers } from './numbers.ts';
+import { SqliteReview } from './review.ts';
 import { SqliteSessions } from './sessions.ts';
+import { SqliteTokens } from './tokens.ts';
 import { SqliteUploadLocks } from './uploadlocks.ts';
 import { SqliteUsers } from './users.ts';
+import { SqliteWebhooks } from './webhooks.ts';
 
 export class SqliteStore implements Store {
   readonly users: SqliteUsers;
@@ -20,6 +23,9 @@ export class SqliteStore implements Store {
   readonly blocks: SqliteBlocks;
   readonly sessions: SqliteSessions;
   readonly audit: SqliteAudit;
+  readonly review: SqliteReview;
+  readonly tokens: SqliteTokens;
+  readonly webhooks: SqliteWebhooks;
   readonly uploadLocks: SqliteUploadLocks;
 
   constructor(readonly connection: Connection) {
@@ -29,6 +35,9 @@ export class SqliteStore implements Store {
     this.blocks = new SqliteBlocks(connection);
     this.sessions = new SqliteSessions(connection);
     this.audit = new SqliteAudit(connection);
+    this.review = new SqliteReview(connection);
+    this.tokens = new SqliteTokens(connection);
+    this.webhooks = new SqliteWebhooks(connection);
     this.uploadLocks = new SqliteUploadLocks(connection);
     // Blocks are found by their owner's login the way users are.
     connection.db.function('login_key', { deterministic: true }, (v: unknown) =>

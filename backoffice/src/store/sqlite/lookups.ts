@@ -1,7 +1,7 @@
 // The rows behind the lookup views and the invoice blocks.
 import type { Dataset } from '../../dataset.ts';
 import type { LookupView } from '../../queries.ts';
-import type { LookupStore, Row } from '../contract.ts';
+import type { FileView, LookupStore, Row } from '../contract.ts';
 import { dt1, LOOKUP_VIEWS, VIEWS, type ViewName } from '../views.ts';
 import type { Connection } from './connection.ts';
 import { replaceRows, selectRows, TABLE } from './rows.ts';
@@ -34,6 +34,10 @@ export class SqliteLookups implements LookupStore {
       for (const view of Object.keys(views) as ViewName[])
         if (view in VIEWS) replaceRows(this.conn.db, view, views as Dataset);
     });
+  }
+
+  allRows(view: FileView): Promise<Row[]> {
+    return this.conn.read(() => selectRows(this.conn.db, view));
   }
 
   counts(): Promise<Record<ViewName, number>> {
