@@ -158,38 +158,44 @@ describe('resumable uploads', () => {
       { guid: OTHER, usuario: 'ninguem' },
       403,
       '01 - Usuário não autorizado: "ninguem".',
+      `Bloco ${OTHER} recusado: Usuário não autorizado: "ninguem".`,
     ],
     [
       'a block of another user',
       { guid: GUID, usuario: 'maria' },
       403,
       '01 - Bloco já integrado por outro usuário.',
+      'Bloco 048213 recusado: Bloco já integrado por outro usuário.',
     ],
     [
       'a size over the limit',
       { guid: OTHER, size: 3_000_001 },
       413,
       '01 - Arquivo maior que o limite de 3 MB.',
+      `Bloco ${OTHER} recusado: Arquivo maior que o limite de 3 MB.`,
     ],
     [
       'a GUID that is not one',
       { guid: '../../etc' },
       400,
       '01 - GUID do bloco inválido: "../../etc".',
+      null,
     ],
     [
       'no digest',
       { guid: OTHER, digest: 'abc' },
       400,
       '01 - Envio inválido: resumo do arquivo ausente ou malformado.',
+      null,
     ],
     [
       'a media re-send of another user’s block',
       { guid: GUID, usuario: 'maria', service: 'bloco_delete_images' as const },
       403,
       'Bloco integrado por outro usuário.',
+      'Reenvio de mídias do bloco 048213 recusado: Bloco integrado por outro usuário.',
     ],
-  ])('refuse %s before any byte is kept', async (_name, over, status, text) => {
+  ])('refuse %s before any byte is kept', async (_name, over, status, text, logged) => {
     const { app, base, kept } = await served({ dataset: withMaria(), uploadLimit: 3_000_000 });
     await integrate(app, record(), goodZip());
     const zip = goodZip();
@@ -199,6 +205,10 @@ describe('resumable uploads', () => {
     expect(c.headers.get('tus-resumable')).toBe('1.0.0');
     expect(c.url).toBeNull();
     expect(kept()).toEqual([]);
+    // "Registro" says so when the upload named a block and a user.
+    const actions = (await app.backoffice.store.audit.list(0, 5)).entries.map((e) => e.action);
+    if (logged) expect(actions[0]).toBe(logged);
+    else expect(actions.filter((a) => a.includes('recusado'))).toEqual([]);
   });
 
   it('refuse a wrong digest at the end, and remove the upload', async () => {

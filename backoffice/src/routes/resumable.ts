@@ -17,6 +17,7 @@ import { LOGIN, sizeText } from '../http.ts';
 import { isBlockGuid, judgeAddress, type Intake } from '../intake.ts';
 import { isUploadId, newUploadId, UploadLocked, type ResumableUploads } from '../resumable.ts';
 import { loginKey } from '../store/contract.ts';
+import { logPhone } from './phonelog.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -149,6 +150,21 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
     return reply.send(req.method === 'HEAD' ? undefined : r.body);
   };
 
+  /** "Registro" says what a phone was refused, in the words of the protocol's own requests. */
+  const logRefusal = async (req: FastifyRequest, p: UploadPurpose, r: Refusal) => {
+    const block = await intake.store.blocks.get(p.guid);
+    const numero = block?.fields.numero || p.guid;
+    const reason = p.service === 'newintegration' ? r.body.replace(/^01 - /, '') : r.body;
+    await logPhone(
+      intake.store,
+      req,
+      p.usuario,
+      p.service === 'newintegration'
+        ? `Bloco ${numero} recusado: ${reason}`
+        : `Reenvio de mídias do bloco ${numero} recusado: ${reason}`,
+    );
+  };
+
   /** What is judged of a request before tus: null when it may go on. */
   const judge = async (req: FastifyRequest, id: string | null): Promise<Refusal | null> => {
     if (req.method === 'OPTIONS') return null;
@@ -157,13 +173,16 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
       const purpose = purposeOf(req.headers['upload-metadata'] as string | undefined);
       if ('status' in purpose) return purpose;
       const declared = Number(req.headers['upload-length']);
-      if (Number.isFinite(declared) && declared > uploadLimit)
-        return refusedFor(
-          purpose.service,
-          413,
-          `Arquivo maior que o limite de ${sizeText(uploadLimit)}.`,
-        );
-      return maySend(intake, req, purpose);
+      const refused =
+        Number.isFinite(declared) && declared > uploadLimit
+          ? refusedFor(
+              purpose.service,
+              413,
+              `Arquivo maior que o limite de ${sizeText(uploadLimit)}.`,
+            )
+          : await maySend(intake, req, purpose);
+      if (refused) await logRefusal(req, purpose, refused);
+      return refused;
     }
     if (req.method === 'POST') return { status: 405, body: 'Método não permitido.' };
     if (!isUploadId(id)) {
