@@ -3,13 +3,14 @@
 // rows, so that one request at a time writes to an upload whichever instance it reached; a
 // finished upload handed to the intake once its digest is checked; and the sweep of expired
 // ones. The tus routes themselves are in ./routes/resumable.ts.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
 import { ERRORS, type Lock, type Locker, type RequestRelease, type Upload } from '@tus/server';
-import { archiveDigest, UPLOAD_META, type UploadService } from '../../wire/resumable.ts';
+import { DIGEST_PIECE, UPLOAD_META, type UploadService } from '../../wire/resumable.ts';
 import type { Archives } from './archives.ts';
 import { loginKey, type UploadLockStore } from './store/contract.ts';
 
@@ -133,6 +134,116 @@ export class StoreLock implements Lock {
   }
 }
 
+/** Reads `length` bytes at `at` (fewer at the end of the file). */
+async function readAt(fh: FileHandle, at: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, at + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
+
+const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest();
+
+/**
+ * tus's file store, hashing each piece of the archive's digest (wire/resumable.ts) as its bytes
+ * come in, so that the digest of a finished upload is known without reading it again. The
+ * digests of the pieces a request completed are kept beside the upload, `<id>.pieces`, 32 bytes
+ * each at the piece's place: a request that went on where another left off, on any instance,
+ * adds its own. A piece not recorded there (its request failed) is hashed from the file.
+ */
+class HashingFileStore extends FileStore {
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    const path = join(this.directory, id);
+    // The piece this request begins in, from its start: the bytes before it are on disk.
+    const first = offset - (offset % DIGEST_PIECE);
+    let hash = createHash('sha256');
+    if (first < offset) {
+      const fh = await open(path, 'r');
+      try {
+        hash.update(await readAt(fh, first, offset - first));
+      } finally {
+        await fh.close();
+      }
+    }
+    let at = offset;
+    let end = first + DIGEST_PIECE;
+    const done: { index: number; digest: Buffer }[] = [];
+    const hashed = Readable.from(
+      (async function* () {
+        for await (const chunk of readable as AsyncIterable<Buffer>) {
+          for (let c = chunk; c.length > 0;) {
+            const take = Math.min(c.length, end - at);
+            hash.update(c.subarray(0, take));
+            at += take;
+            c = c.subarray(take);
+            if (at === end) {
+              done.push({ index: end / DIGEST_PIECE - 1, digest: hash.digest() });
+              hash = createHash('sha256');
+              end += DIGEST_PIECE;
+            }
+          }
+          yield chunk;
+        }
+      })(),
+    );
+    const written = await super.write(hashed, id, offset);
+    // Only once every byte hashed is on disk.
+    if (done.length > 0) {
+      const fh = await open(this.piecesPath(id), 'a+');
+      try {
+        for (const p of done) await fh.write(p.digest, 0, 32, p.index * 32);
+      } finally {
+        await fh.close();
+      }
+    }
+    return written;
+  }
+
+  override async remove(id: string): Promise<void> {
+    await super.remove(id);
+    await rm(this.piecesPath(id), { force: true });
+  }
+
+  piecesPath(id: string): string {
+    return join(this.directory, `${id}.pieces`);
+  }
+
+  /** The digest of the upload's `size` bytes: the pieces recorded, the others hashed now. */
+  async digestOf(id: string, size: number): Promise<string> {
+    const pieces = Math.max(1, Math.ceil(size / DIGEST_PIECE));
+    let recorded: Buffer = Buffer.alloc(0);
+    try {
+      const fh = await open(this.piecesPath(id), 'r');
+      try {
+        recorded = await readAt(fh, 0, pieces * 32);
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'ENOENT') throw e;
+    }
+    const all = Buffer.alloc(pieces * 32);
+    const fh = await open(join(this.directory, id), 'r');
+    try {
+      for (let i = 0; i < pieces; i++) {
+        const known = recorded.subarray(i * 32, i * 32 + 32);
+        if (known.length === 32 && known.some((b) => b !== 0)) known.copy(all, i * 32);
+        else {
+          const at = i * DIGEST_PIECE;
+          sha256(await readAt(fh, at, Math.min(DIGEST_PIECE, size - at))).copy(all, i * 32);
+        }
+      }
+    } finally {
+      await fh.close();
+    }
+    return sha256(all).toString('hex');
+  }
+}
+
 /** What a finished upload is checked against: the address it is sent with. */
 export interface Expected {
   guid: string;
@@ -151,7 +262,7 @@ export type Claimed =
 
 /** Resumable uploads in `dir`, unfinished ones removed `expiryMs` after their creation. */
 export class ResumableUploads {
-  readonly datastore: FileStore;
+  readonly datastore: HashingFileStore;
   readonly locker: StoreLocker;
 
   constructor(
@@ -164,7 +275,10 @@ export class ResumableUploads {
     private readonly log: (msg: string) => void = () => {},
   ) {
     mkdirSync(dir, { recursive: true });
-    this.datastore = new FileStore({ directory: dir, expirationPeriodInMilliseconds: expiryMs });
+    this.datastore = new HashingFileStore({
+      directory: dir,
+      expirationPeriodInMilliseconds: expiryMs,
+    });
     // Core, creation, termination, expiration: the length is always declared, so the size
     // limit is judged at creation.
     this.datastore.extensions = ['creation', 'termination', 'expiration'];
@@ -214,7 +328,7 @@ export class ResumableUploads {
           `Envio incompleto: recebidos ${upload.offset} de ${upload.size ?? '?'} bytes.`,
         );
       const path = join(this.dir, id);
-      if ((await this.digestOf(path, upload.size)) !== meta[UPLOAD_META.digest]) {
+      if ((await this.datastore.digestOf(id, upload.size)) !== meta[UPLOAD_META.digest]) {
         await this.datastore.remove(id).catch(() => undefined);
         return refused(
           'O arquivo recebido não confere com o enviado (resumo SHA-256 diferente). Integre o bloco novamente.',
@@ -223,27 +337,10 @@ export class ResumableUploads {
       const claimed = this.claimedPath(expected.guid, id);
       await rename(path, claimed);
       await this.datastore.configstore.delete(id);
+      await rm(this.datastore.piecesPath(id), { force: true });
       return { kind: 'claimed', upload: claimed };
     } finally {
       await lock.unlock();
-    }
-  }
-
-  private async digestOf(path: string, size: number): Promise<string> {
-    const fh = await open(path, 'r');
-    try {
-      return await archiveDigest(size, async (at, length) => {
-        const buf = new Uint8Array(length);
-        let got = 0;
-        while (got < length) {
-          const { bytesRead } = await fh.read(buf, got, length - got, at + got);
-          if (bytesRead === 0) break;
-          got += bytesRead;
-        }
-        return got === length ? buf : buf.subarray(0, got);
-      });
-    } finally {
-      await fh.close();
     }
   }
 
@@ -269,7 +366,8 @@ export class ResumableUploads {
     // A data file whose description is gone (a removal stopped half way), once old enough
     // not to be one being created right now.
     for (const name of await readdir(this.dir)) {
-      if (!isUploadId(name) || (await this.datastore.configstore.get(name))) continue;
+      const id = name.endsWith('.pieces') ? name.slice(0, -'.pieces'.length) : name;
+      if (!isUploadId(id) || (await this.datastore.configstore.get(id))) continue;
       const path = join(this.dir, name);
       const written = await stat(path).then(
         (st) => st.mtimeMs,

@@ -4,6 +4,7 @@
 // what is left unfinished expires.
 import { describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { makeZip } from '../../src/testing/builders.ts';
@@ -126,6 +127,33 @@ describe('resumable uploads', () => {
       (await integrateUpload(base, GUID, record(), '0b5e7c1a-2d3f-4a6b-9c8d-000000000002')).text,
     ).toBe('01 - Envio não encontrado no servidor (expirado ou removido). Tente novamente.');
     expect(idloteOf(r.text)).toBe(resumed.idlote);
+  });
+
+  it('hash an archive of several pieces as it comes in uneven requests, each piece once', async () => {
+    const { app, base, dir } = await served();
+    const video = Buffer.alloc(20 * 1024 * 1024);
+    for (let i = 0; i < video.length; i += 4096) video.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const zip = makeZip([{ name: 'video.mp4', data: video }]);
+    const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    const url = c.url!;
+    // Ends at 5 MB, 13 MB and the end: the second and third begin inside a piece.
+    for (const [from, to] of [
+      [0, 5 * 1024 * 1024],
+      [5 * 1024 * 1024, 13 * 1024 * 1024],
+      [13 * 1024 * 1024, zip.length],
+    ] as const)
+      expect((await patch(url, from, zip.subarray(from, to))).status).toBe(204);
+    // The two whole pieces were hashed on the way in; the last, shorter one is left to the end.
+    const piece = 8 * 1024 * 1024;
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest();
+    expect(readFileSync(join(dir, `${idOf(url)}.pieces`))).toEqual(
+      Buffer.concat([sha(zip.subarray(0, piece)), sha(zip.subarray(piece, 2 * piece))]),
+    );
+    expect((await integrateUpload(base, GUID, record(), idOf(url))).text).toMatch(/^00 - /);
+    expect(readFileSync((await app.backoffice.store.blocks.get(GUID))!.archive).equals(zip)).toBe(
+      true,
+    );
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('re-send a block’s media, and refuse a re-send for a block the service does not know', async () => {

@@ -40,7 +40,7 @@ export async function upimage(blockGuid: string, s: Services = services()): Prom
     'bloco_delete_images',
     `servicesext.aspx?service=bloco_delete_images&folder=${enc(blockGuid)}`,
     blockGuid,
-    packed.archive,
+    packed,
     [],
     caption,
     s,

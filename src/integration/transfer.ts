@@ -13,7 +13,8 @@ import { LOGIN_KEY } from '../platform/settings.ts';
 import type { ResumableResult, UploadResult } from '../platform/uploader.ts';
 import { services, type Services } from '../shell/services.ts';
 
-export type Packed = { ok: true; archive: File } | { ok: false; message: string };
+export type Packed =
+  { ok: true; archive: File; digest?: string | undefined } | { ok: false; message: string };
 
 /** Packs the folder `<GUID>` of the data directory into `<GUID>.zip` beside it. */
 export async function packBlock(
@@ -24,6 +25,9 @@ export async function packBlock(
 ): Promise<Packed> {
   // Timings of the transfer, read by the benchmark.
   performance.mark('petravista:pack:start');
+  // The digest a resumable upload needs is taken while packing, unless the server is known
+  // to take the one POST.
+  const digest = offering.get(s.http.base()) !== false;
   const r = await s.packer.packFolder(
     blockGuid,
     '',
@@ -33,6 +37,7 @@ export async function packBlock(
         s.dialogs.startBusy(`${caption}\nCompactando ${Math.floor((done / total) * 100)}%`);
     },
     signal,
+    { digest },
   );
   performance.mark('petravista:pack:end');
   s.dialogs.startBusy(caption);
@@ -42,7 +47,7 @@ export async function packBlock(
   }
   try {
     const archive = await s.files.findFile('', `${blockGuid}.zip`);
-    if (archive) return { ok: true, archive };
+    if (archive) return { ok: true, archive, digest: r.digest };
     return { ok: false, message: 'Arquivo compactado não encontrado.' };
   } catch (e) {
     return { ok: false, message: e instanceof Error ? e.message : String(e) };
@@ -120,12 +125,13 @@ export async function sendBlock(
   service: UploadService,
   endpoint: string,
   blockGuid: string,
-  archive: File,
+  packed: { archive: File; digest?: string | undefined },
   fields: readonly (readonly [string, string])[],
   caption: string,
   s: Services = services(),
   signal?: AbortSignal,
 ): Promise<UploadResult> {
+  const { archive } = packed;
   const base = s.http.base();
   let stored: Upload | null = null;
   try {
@@ -139,7 +145,7 @@ export async function sendBlock(
   const resumable = stored?.servidor === base || (await resumableAt(base, s, signal));
   if (!resumable) return sendArchive(endpoint, blockGuid, archive, fields, caption, s, signal);
   return sendResumable(
-    { service, endpoint, blockGuid, archive, fields, caption, stored },
+    { service, endpoint, blockGuid, archive, digest: packed.digest, fields, caption, stored },
     s,
     signal,
   );
@@ -221,6 +227,8 @@ interface Sending {
   endpoint: string;
   blockGuid: string;
   archive: File;
+  /** The digest taken while packing, when it was. */
+  digest: string | undefined;
   fields: readonly (readonly [string, string])[];
   caption: string;
   stored: Upload | null;
@@ -250,7 +258,7 @@ async function sendResumable(j: Sending, s: Services, signal?: AbortSignal): Pro
   performance.mark('petravista:upload:start');
   let digest: string;
   try {
-    digest = await s.resumable.digest(j.archive, signal);
+    digest = j.digest ?? (await s.resumable.digest(j.archive, signal));
   } catch (e) {
     if (signal?.aborted) return aborted(target, j.blockGuid);
     return {
@@ -265,6 +273,7 @@ async function sendResumable(j: Sending, s: Services, signal?: AbortSignal): Pro
       },
     };
   }
+  performance.mark('petravista:digest:end');
   const size = String(j.archive.size);
   let url: string | null = null;
   const old = j.stored;
