@@ -15,6 +15,16 @@
 // - media_zip_mb_s, media_read_mb_s: "Exportar Mídias" of 20 blocks of 40 MB of video each,
 //   against reading the same files from the same service, each archive downloaded whole with
 //   "Baixar" (media_zip_read_ratio).
+// On the office page, with crafted files:
+// - thumbs_static_p99_ms: a static file's 99th percentile while the thumbnails of twelve 16-bit
+//   PNGs of 10000 x 10000 are asked for at once (the pixel limit raised to take them);
+// - media_request_ms: the median of 50 requests for a range of the video of a block of 5,000
+//   entries;
+// - csv_upload_loop_max_ms: the longest its event loop goes without running a timer while a
+//   32 MB CSV of invoices is previewed and applied (a service in the bench's own process);
+// - csv_upload_rss_mb: the memory growth of a service process doing the same;
+// - deflated_range_ms: the median of 10 requests for the last byte of a 300 MB deflated video
+//   (a 9 MB upload), after the first.
 // On PostgreSQL (TEST_DATABASE_URL's server, or a throw-away cluster of its own):
 // - pg_checkin_per_s, pg_query_per_s, pg_upload_mb_s: logins, lookups and upload speed;
 // - two_instances_checkin_ratio: logins per second through two services (two processes on
@@ -33,7 +43,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { largeDataset } from '../backoffice/src/large.ts';
 import { openStore } from '../backoffice/src/store/index.ts';
 import { scratchDatabase } from '../backoffice/test/pgscratch.ts';
+import sharp from 'sharp';
 import { makeZip } from '../src/testing/builders.ts';
+import { officeLogin, previewAndApply } from './office-client.ts';
 
 const MB = 1024 * 1024;
 const SERVER =
@@ -509,6 +521,201 @@ async function lookupReply(server: string) {
   }
 }
 
+/** Integrates a block of these entries; answers its GUID. */
+async function blockWith(port: number, entries: Parameters<typeof makeZip>[0]): Promise<string> {
+  const guid = randomUUID();
+  const r = await post(
+    port,
+    integration(guid),
+    multipartBody(record(guid, '700001'), makeZip(entries)),
+  );
+  if (!r.text.startsWith('00 - ')) throw new Error(`the block was refused: ${r.text}`);
+  return guid;
+}
+
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
+async function thumbsStatic(): Promise<number> {
+  const s = await startService({ THUMBNAIL_MAX_MEGAPIXELS: '101', UPLOAD_LIMIT: '200M' });
+  try {
+    const size = 10_000;
+    const png = await sharp({
+      create: { width: size, height: size, channels: 3, background: { r: 120, g: 110, b: 100 } },
+    })
+      .composite([
+        {
+          input: Buffer.from(
+            `<svg width="${size}" height="${size}"><rect x="1000" y="1000" width="3000" height="2000" fill="#345"/><circle cx="6000" cy="6000" r="2500" fill="#a83"/></svg>`,
+          ),
+        },
+      ])
+      .toColourspace('rgb16')
+      .png()
+      .toBuffer();
+    const names = Array.from({ length: 12 }, (_, i) => `foto_${i + 1}.png`);
+    const guid = await blockWith(
+      s.port,
+      names.map((name) => ({ name, data: png })),
+    );
+    const { cookie } = await officeLogin(s.port);
+    for (let i = 0; i < 20; i++) await get(s.port, '/index.html');
+    let done = false;
+    const thumbs = Promise.all(
+      names.map((n) =>
+        fetch(`http://127.0.0.1:${s.port}/admin/blocos/${guid}/miniatura?versao=1&nome=${n}`, {
+          headers: { cookie },
+        }).then(async (r) => {
+          await r.arrayBuffer();
+          if (r.status !== 200) throw new Error(`a thumbnail answered ${r.status}`);
+        }),
+      ),
+    ).finally(() => (done = true));
+    const times: number[] = [];
+    while (!done) {
+      const r = await get(s.port, '/index.html');
+      if (r.status !== 200) throw new Error(`the static file answered ${r.status}`);
+      times.push(r.ms);
+      await sleep(10);
+    }
+    await thumbs;
+    return percentile(times, 0.99);
+  } finally {
+    await s.stop();
+  }
+}
+
+/** The median time of `n` requests for a range of an entry of a block. */
+async function rangeTimes(port: number, url: string, range: string, n: number): Promise<number[]> {
+  const { cookie } = await officeLogin(port);
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const r = await fetch(`http://127.0.0.1:${port}${url}`, { headers: { cookie, range } });
+    await r.arrayBuffer();
+    if (r.status !== 206) throw new Error(`a range answered ${r.status}`);
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+async function mediaRequest(): Promise<number> {
+  const s = await startService();
+  try {
+    const entries = [
+      ...Array.from({ length: 4999 }, (_, i) => ({ name: `f${i}.jpg`, data: 'x' })),
+      { name: 'video.mp4', data: randomBytes(MB) },
+    ];
+    const guid = await blockWith(s.port, entries);
+    const url = `/admin/blocos/${guid}/midia?versao=1&nome=video.mp4`;
+    await rangeTimes(s.port, url, 'bytes=0-65535', 5);
+    return median(await rangeTimes(s.port, url, 'bytes=0-65535', 50));
+  } finally {
+    await s.stop();
+  }
+}
+
+async function deflatedRange(): Promise<number> {
+  const s = await startService();
+  try {
+    // Video-like bytes that deflate some 30 times over.
+    const video = Buffer.alloc(300 * MB);
+    const noise = randomBytes(1024);
+    for (let at = 0; at < video.length; at += 32 * 1024) noise.copy(video, at);
+    const guid = await blockWith(s.port, [{ name: 'video.mp4', data: video, deflate: true }]);
+    const url = `/admin/blocos/${guid}/midia?versao=1&nome=video.mp4`;
+    await rangeTimes(s.port, url, 'bytes=-1', 1);
+    return median(await rangeTimes(s.port, url, 'bytes=-1', 10));
+  } finally {
+    await s.stop();
+  }
+}
+
+const INVOICE_HEAD =
+  'CODCOLIGADA;CODFILIAL;NUMLOTE;DATAENTRADA;COMPRIMENTOBRUTO;ALTURABRUTA;ESPESSURABRUTA;COMPRIMENTOLIQUIDO;ALTURALIQUIDA;ESPESSURALIQUIDA;NUMEROMOV';
+
+/** A CSV of invoices of some 32 MB, as a company's system writes it. */
+function invoicesCsv(dir: string): string {
+  const lines = [INVOICE_HEAD];
+  let bytes = INVOICE_HEAD.length;
+  for (let i = 0; bytes < 32_000_000; i++) {
+    const day = String(1 + (i % 28)).padStart(2, '0');
+    const line = `${1 + (i % 3)};${1 + (i % 5)};${900000 + i};2026-12-${day}T08:00:00;3,10;1,90;1,60;3,00;1,80;1,50;${String(50000 + (i % 977)).padStart(9, '0')}`;
+    lines.push(line);
+    bytes += line.length + 2;
+  }
+  const file = join(dir, 'notas.csv');
+  writeFileSync(file, `${lines.join('\r\n')}\r\n`);
+  return file;
+}
+
+async function csvUploadLoop(csv: string): Promise<number> {
+  const { buildApp } = (await import(
+    pathToFileURL(join(dirname(SERVER), 'app.ts')).href
+  )) as typeof import('../backoffice/src/app.ts');
+  const { demoDataset } = (await import(
+    pathToFileURL(join(dirname(SERVER), 'demo.ts')).href
+  )) as typeof import('../backoffice/src/demo.ts');
+  const dataDir = mkdtempSync(join(tmpdir(), 'pv-bench-csv-'));
+  const app = await buildApp({
+    distDir: '/nonexistent',
+    dataDir,
+    dbPath: join(dataDir, 'bo.db'),
+    dataset: demoDataset('petravista', 'petravista'),
+  });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    let last = performance.now();
+    let stalled = 0;
+    const tick = setInterval(() => {
+      stalled = Math.max(stalled, performance.now() - last);
+      last = performance.now();
+    }, 5);
+    try {
+      // The browser's side in a process of its own: only the service's work is on this loop.
+      const client = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(new URL('./office-client.ts', import.meta.url)),
+          String(port),
+          csv,
+        ],
+        { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
+      );
+      const code = await new Promise((r) => client.once('exit', r));
+      if (code !== 0) throw new Error(`the client failed (${String(code)})`);
+    } finally {
+      clearInterval(tick);
+    }
+    return stalled;
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function csvUploadRss(csv: string): Promise<number> {
+  const s = await startService();
+  try {
+    await officeLogin(s.port);
+    await sleep(300);
+    const base = rssMB(s.pid);
+    let peak = base;
+    const timer = setInterval(() => (peak = Math.max(peak, rssMB(s.pid))), 20);
+    try {
+      await previewAndApply(s.port, csv);
+    } finally {
+      clearInterval(timer);
+    }
+    return Math.max(peak, rssMB(s.pid)) - base;
+  } finally {
+    await s.stop();
+  }
+}
+
 console.log(`oversize_read_mb: ${(await oversizeRead()).toFixed(1)} MB`);
 console.log(`fields_rss_mb: ${(await fieldsRss()).toFixed(1)} MB`);
 console.log(`login_burst_delay_ms: ${(await loginBurstDelay()).toFixed(0)} ms`);
@@ -518,6 +725,19 @@ console.log(
 console.log(`locked_lookup_ms: ${(await whileLocked((port) => post(port, LOOKUP))).toFixed(0)} ms`);
 console.log(`locked_loop_stall_ms: ${(await lockedLoopStall()).toFixed(0)} ms`);
 console.log(`upload_mb_s: ${(await uploadSpeed()).toFixed(0)} MB/s`);
+console.log(`thumbs_static_p99_ms: ${(await thumbsStatic()).toFixed(0)} ms`);
+console.log(`media_request_ms: ${(await mediaRequest()).toFixed(1)} ms`);
+{
+  const dir = mkdtempSync(join(tmpdir(), 'pv-bench-csvfile-'));
+  try {
+    const csv = invoicesCsv(dir);
+    console.log(`csv_upload_loop_max_ms: ${(await csvUploadLoop(csv)).toFixed(0)} ms`);
+    console.log(`csv_upload_rss_mb: ${(await csvUploadRss(csv)).toFixed(0)} MB`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+console.log(`deflated_range_ms: ${(await deflatedRange()).toFixed(1)} ms`);
 
 /** An administrator's session cookie on a service, through its login form. */
 async function officeCookie(port: number): Promise<string> {

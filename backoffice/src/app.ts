@@ -6,11 +6,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adminPage, thumbDirOf } from './admin/index.ts';
+import { Previews } from './admin/previews.ts';
+import { Thumbnails } from './admin/thumbs.ts';
 import { sessionSecret } from './admin/session.ts';
 import { archivesIn, type Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { closeGently, queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
+import { bodyTimePlugin } from './plugins/bodytime.ts';
 import { compressPlugin } from './plugins/compress.ts';
 import { cookiePlugin } from './plugins/cookie.ts';
 import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
@@ -40,9 +43,41 @@ export interface Timeouts {
   idleMs: number;
   /** An idle kept-alive connection is closed after this. Default 5 s. */
   keepAliveMs: number;
+  /** Every request body but an upload's must have arrived within this. Default 30 s. */
+  bodyMs: number;
+  /** An upload averaging fewer bytes a second than this over `uploadRateWindowMs` is cut. */
+  uploadMinRate: number;
+  /** Default one minute. */
+  uploadRateWindowMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 30_000, idleMs: 60_000, keepAliveMs: 5_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 30_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  bodyMs: 30_000,
+  uploadMinRate: 1024,
+  uploadRateWindowMs: 60_000,
+};
+
+/** What the office page may spend on thumbnails and previews. */
+export interface Limits {
+  /** Pictures over this many pixels get no thumbnail. Default 50 megapixels. */
+  thumbnailMaxPixels: number;
+  /** Thumbnails made at the same time. Default 2. */
+  thumbnailsAtOnce: number;
+  /** Bytes all waiting previews of office files may hold together. Default 128 MiB. */
+  previewMemoryLimit: number;
+  /** How long a preview waits for its "Aplicar". Default 30 min. */
+  previewLifetimeMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  thumbnailMaxPixels: 50_000_000,
+  thumbnailsAtOnce: 2,
+  previewMemoryLimit: 128 * 1024 ** 2,
+  previewLifetimeMs: 30 * 60_000,
+};
 
 export interface AppOptions {
   /** The built phone app (vite's output). */
@@ -70,6 +105,8 @@ export interface AppOptions {
   allowedOrigins?: (string | RegExp)[];
   /** Largest accepted archive, in bytes. Default 2 GiB. */
   uploadLimit?: number;
+  /** Most entries a block's archive may hold. Default 5,000. */
+  archiveMaxEntries?: number;
   /** Resumable uploads (tus) under `/ws/uploads/`; on unless false. */
   resumable?: boolean;
   /** How long an unfinished resumable upload is kept from its creation. Default 24 h. */
@@ -81,6 +118,7 @@ export interface AppOptions {
   /** The address the phones reach this service at, for the QR code (e.g. https://10.0.0.5:8080/). */
   publicUrl?: string;
   timeouts?: Partial<Timeouts>;
+  limits?: Partial<Limits>;
   /** How long a database statement waits for another process's lock. Default 10 s. */
   lockWaitMs?: number;
   /**
@@ -95,6 +133,8 @@ export interface AppOptions {
 export const DEFAULT_SESSION_LIFETIME_MS = 8 * 3_600_000;
 
 export const DEFAULT_UPLOAD_LIMIT = 2 * 1024 ** 3;
+
+export const DEFAULT_ARCHIVE_MAX_ENTRIES = 5_000;
 
 /**
  * An upload in a shared folder untouched for this long is abandoned: one being received is
@@ -111,6 +151,14 @@ export interface BackofficeHandle {
   /** Folder of uploads in progress. */
   uploadDir: string;
   uploadLimit: number;
+  /** Most entries a block's archive may hold. */
+  maxEntries: number;
+  /** Bytes per second an upload must average over a minute. */
+  uploadMinRate: number;
+  /** The office page's thumbnails, made a few at a time by a process of their own. */
+  thumbnails: Thumbnails;
+  /** The office files' previews waiting for their "Aplicar". */
+  previews: Previews;
   /** Resumable uploads, on the archive volume; null when the service offers none. */
   resumable: ResumableUploads | null;
 }
@@ -123,6 +171,7 @@ declare module 'fastify' {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const ownDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'petravista-bo-'));
   mkdirSync(dataDir, { recursive: true });
@@ -161,6 +210,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     release();
   });
 
+  const thumbnails = new Thumbnails(thumbDirOf(dataDir), {
+    maxPixels: limits.thumbnailMaxPixels,
+    atOnce: limits.thumbnailsAtOnce,
+  });
+  const previews = new Previews({
+    memoryLimit: limits.previewMemoryLimit,
+    lifetimeMs: limits.previewLifetimeMs,
+  });
+  app.addHook('onClose', (_app, done) => {
+    thumbnails.close();
+    previews.close();
+    done();
+  });
   try {
     const archives = archivesIn(dataDir, opts.archiveDir);
     // Another instance may be receiving into a shared folder right now: only what nobody
@@ -184,6 +246,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       archiveDir: archives.archiveDir,
       uploadDir: archives.uploadDir,
       uploadLimit,
+      maxEntries: opts.archiveMaxEntries ?? DEFAULT_ARCHIVE_MAX_ENTRIES,
+      uploadMinRate: timeouts.uploadMinRate,
+      thumbnails,
+      previews,
       resumable,
     });
 
@@ -204,6 +270,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       publicUrl: opts.publicUrl,
     });
     await app.register(rateLimitPlugin);
+    await app.register(bodyTimePlugin, {
+      bodyMs: timeouts.bodyMs,
+      minRate: timeouts.uploadMinRate,
+      windowMs: timeouts.uploadRateWindowMs,
+    });
     await app.register(multipartPlugin, { uploadLimit });
     await app.register(compressPlugin);
     const secret = sessionSecret(dataDir, opts.session?.secret);

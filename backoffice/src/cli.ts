@@ -170,6 +170,7 @@ async function main(args: string[]): Promise<void> {
           store,
           archives: archivesIn(settings.dataDir, settings.archiveDir),
           uploadLimit: settings.uploadLimit,
+          maxEntries: settings.archiveMaxEntries,
         },
         resolve(sub),
       );

@@ -19,14 +19,18 @@ export interface Intake {
   archives: Archives;
   /** Largest accepted archive, in bytes. */
   uploadLimit: number;
+  /** Most entries a block's archive may hold. */
+  maxEntries: number;
 }
 
-export function expansionLimits(uploadLimit: number): ExpansionLimits {
-  return { maxTotal: EXPANSION.factor * uploadLimit, maxRatio: EXPANSION.maxRatio };
+export function expansionLimits({ uploadLimit, maxEntries }: Intake): ExpansionLimits {
+  return { maxTotal: EXPANSION.factor * uploadLimit, maxRatio: EXPANSION.maxRatio, maxEntries };
 }
 
 export type IntakeResult =
   | { kind: 'integrated'; numero: string; idlote: string }
+  /** Only with `onlyNew`: the GUID was known already; nothing changed. */
+  | { kind: 'known'; idlote: string }
   /** `reason` as the upload answers it after `01 - `. */
   | { kind: 'refused'; reason: string };
 
@@ -71,12 +75,29 @@ export async function judgeAddress(
  * the uploads folder. The upload is gone when this returns: kept as the block's newest archive,
  * or removed.
  */
+export function integrateReceived(
+  intake: Intake,
+  guid: string,
+  addressUser: string | undefined,
+  received: Record<string, string>,
+  upload: string | undefined,
+): Promise<Exclude<IntakeResult, { kind: 'known' }>>;
+/** With `onlyNew`, a block already known is left as it is (another import may have brought it). */
+export function integrateReceived(
+  intake: Intake,
+  guid: string,
+  addressUser: string | undefined,
+  received: Record<string, string>,
+  upload: string | undefined,
+  opts: { onlyNew: true },
+): Promise<IntakeResult>;
 export async function integrateReceived(
   intake: Intake,
   guid: string,
   addressUser: string | undefined,
   received: Record<string, string>,
   upload: string | undefined,
+  opts: { onlyNew?: true } = {},
 ): Promise<IntakeResult> {
   const { store, archives, uploadLimit } = intake;
   const refuse = (reason: string): IntakeResult => ({ kind: 'refused', reason });
@@ -95,7 +116,7 @@ export async function integrateReceived(
       return refuse(refusalText({ kind: 'tooLarge' }, uploadLimit));
     let entries;
     try {
-      entries = await checkZip(upload, expansionLimits(uploadLimit));
+      entries = await checkZip(upload, expansionLimits(intake));
     } catch (e) {
       if (e instanceof ZipRefused) return refuse(`Bloco ${numero}: ${e.message}.`);
       throw e;
@@ -105,10 +126,14 @@ export async function integrateReceived(
     fields.guid = guid;
     const r = await archives.keep(
       upload,
-      (file) => store.blocks.integrate(guid, usuario, fields, { file, entries }, reviewOnArrival),
+      (file) =>
+        opts.onlyNew
+          ? store.blocks.integrateNew(guid, usuario, fields, { file, entries }, reviewOnArrival)
+          : store.blocks.integrate(guid, usuario, fields, { file, entries }, reviewOnArrival),
       (r) => r.kind === 'stored',
     );
     if (r.kind === 'owned') return refuse('Bloco já integrado por outro usuário.');
+    if (r.kind === 'known') return r;
     if (r.review)
       await store.audit.add(
         usuario,

@@ -32,9 +32,16 @@ try {
     logger: true,
     allowedOrigins: settings.allowedOrigins,
     uploadLimit: settings.uploadLimit,
+    archiveMaxEntries: settings.archiveMaxEntries,
     resumable: settings.resumable,
     uploadExpiryMs: settings.uploadExpiryMs,
     loginsPerMinute: settings.loginsPerMinute,
+    timeouts: { bodyMs: settings.bodyTimeMs, uploadMinRate: settings.uploadMinRate },
+    limits: {
+      thumbnailMaxPixels: settings.thumbnailMaxPixels,
+      thumbnailsAtOnce: settings.thumbnailsAtOnce,
+      previewMemoryLimit: settings.previewMemoryLimit,
+    },
     session: {
       lifetimeMs: settings.sessionLifetimeMs,
       ...(settings.sessionSecret ? { secret: settings.sessionSecret } : {}),

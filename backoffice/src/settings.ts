@@ -2,7 +2,13 @@
 // starts, so a bad value stops it with a message naming the variable.
 import { readFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
-import { DEFAULT_UPLOAD_LIMIT, LOCAL_ORIGINS } from './app.ts';
+import {
+  DEFAULT_ARCHIVE_MAX_ENTRIES,
+  DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  DEFAULT_UPLOAD_LIMIT,
+  LOCAL_ORIGINS,
+} from './app.ts';
 import { DEFAULT_UPLOAD_EXPIRY_MS } from './resumable.ts';
 
 export interface Settings {
@@ -28,6 +34,18 @@ export interface Settings {
   sessionSecret: string | null;
   /** How long an office session lasts after its login. */
   sessionLifetimeMs: number;
+  /** Most entries a block's archive may hold. */
+  archiveMaxEntries: number;
+  /** How long any request body but an upload's may take to arrive. */
+  bodyTimeMs: number;
+  /** Bytes per second an upload must average over a minute. */
+  uploadMinRate: number;
+  /** Largest picture a thumbnail is made of, in pixels. */
+  thumbnailMaxPixels: number;
+  /** Thumbnails made at the same time. */
+  thumbnailsAtOnce: number;
+  /** Memory all waiting previews of office files may hold together, in bytes. */
+  previewMemoryLimit: number;
 }
 
 export class SettingsError extends Error {
@@ -253,6 +271,48 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     else sessionLifetimeMs = ms;
   }
 
+  /** A whole number from `min` to `max`, or the default. */
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const text = get(name);
+    if (text === undefined) return fallback;
+    const n = Number(text.replaceAll('_', ''));
+    if (/^[0-9_]+$/.test(text) && n >= min && n <= max) return n;
+    problems.push(
+      `${name} deve ser um número inteiro de ${min} a ${max.toLocaleString('pt-BR')}, não "${text}".`,
+    );
+    return fallback;
+  };
+  const archiveMaxEntries = whole('ARCHIVE_MAX_ENTRIES', DEFAULT_ARCHIVE_MAX_ENTRIES, 1, 1_000_000);
+  const thumbnailMaxPixels =
+    whole('THUMBNAIL_MAX_MEGAPIXELS', DEFAULT_LIMITS.thumbnailMaxPixels / 1e6, 1, 1000) * 1e6;
+  const thumbnailsAtOnce = whole('THUMBNAILS_AT_ONCE', DEFAULT_LIMITS.thumbnailsAtOnce, 1, 64);
+
+  let bodyTimeMs = DEFAULT_TIMEOUTS.bodyMs;
+  const bodyText = get('BODY_TIME_LIMIT');
+  if (bodyText !== undefined) {
+    const ms = parseDuration(bodyText);
+    if (ms === null || ms < 1000 || ms > 3_600_000)
+      problems.push(
+        `BODY_TIME_LIMIT deve ser uma duração de 1s a 1h (ex.: 30s, 2min), não "${bodyText}".`,
+      );
+    else bodyTimeMs = ms;
+  }
+
+  const size = (name: string, fallback: number, example: string) => {
+    const text = get(name);
+    if (text === undefined) return fallback;
+    const n = parseSize(text);
+    if (n !== null) return n;
+    problems.push(`${name} deve ser um tamanho em bytes (ex.: ${example}), não "${text}".`);
+    return fallback;
+  };
+  const uploadMinRate = size('UPLOAD_MIN_RATE', DEFAULT_TIMEOUTS.uploadMinRate, '1K ou 512');
+  const previewMemoryLimit = size(
+    'PREVIEW_MEMORY_LIMIT',
+    DEFAULT_LIMITS.previewMemoryLimit,
+    '128M ou 1G',
+  );
+
   if (problems.length) throw new SettingsError(problems);
   return {
     port,
@@ -272,5 +332,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     demoAdminPassword,
     sessionSecret,
     sessionLifetimeMs,
+    archiveMaxEntries,
+    bodyTimeMs,
+    uploadMinRate,
+    thumbnailMaxPixels,
+    thumbnailsAtOnce,
+    previewMemoryLimit,
   };
 }

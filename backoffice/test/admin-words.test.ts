@@ -42,7 +42,8 @@ describe('a block in the office’s words', () => {
     expect((await integrate(app, fields, goodZip())).body).toMatch(/^00 - /);
     const b = await login(app);
     const page = (await get(app, b, `/admin/blocos/${GUID}`)).body;
-    const rows = rowsOf(page, 'Dados do bloco').slice(3);
+    // Lote, Estado, Recebido em, Atualizado em; then the fields.
+    const rows = rowsOf(page, 'Dados do bloco').slice(4);
     expect(rows).toEqual([
       ['Tipo de produto', 'T · Talha-Bloco'],
       ['Origem', '1@01 · Pedreira Serra do Cruzeiro'],

@@ -74,7 +74,8 @@ describe('office page: who may open it', () => {
       // The test archive's photo is no picture: its thumbnail is refused, but not the session.
       expect([url, r.statusCode]).toEqual([url, url.includes('miniatura') ? 415 : 200]);
     }
-  });
+    // The thumbnail's maker is a process started on the first one.
+  }, 20_000);
 
   it("does not open for an inspector's login, a wrong password or a disabled administrator", async () => {
     const app = await openApp({ loginsPerMinute: 1000 });
@@ -715,7 +716,7 @@ describe('office page: received blocks', () => {
       headers: { cookie: b.cookie, range: 'bytes=20-' },
     });
     expect(beyond.statusCode).toBe(416);
-  });
+  }, 20_000);
 });
 
 describe('office page: device set-up', () => {

@@ -213,7 +213,8 @@ describe('an archive is judged by what it unpacks to', () => {
   it('serves an entry only as large as it was when received', async () => {
     const app = await openApp();
     const idlote = idloteOf((await integrate(app, record(), goodZip())).body);
-    // The stored archive changed on disk since: its photo grew.
+    // The stored archive changed on disk since: its photo grew. Each entry is read where it
+    // lay when received, and no further.
     const [file] = storedFiles(app.backoffice.archiveDir);
     writeFileSync(
       file!,
@@ -226,7 +227,7 @@ describe('an archive is judged by what it unpacks to', () => {
     const { media } = await report(app, idlote);
     expect(media.map((m) => [m.name, m.status, m.body.length])).toEqual([
       ['defeito.jpg', 200, JPEG.length],
-      ['foto1.jpg', 404, Buffer.byteLength('Parecer não encontrado para este lote e GUID.')],
+      ['foto1.jpg', 200, JPEG.length],
       [`${GUID}/video1.mp4`, 200, 3],
     ]);
   });

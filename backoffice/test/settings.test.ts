@@ -34,6 +34,35 @@ describe('settings', () => {
       sessionLifetimeMs: 8 * 3_600_000,
       resumable: true,
       uploadExpiryMs: 24 * 3_600_000,
+      archiveMaxEntries: 5000,
+      bodyTimeMs: 30_000,
+      uploadMinRate: 1024,
+      thumbnailMaxPixels: 50_000_000,
+      thumbnailsAtOnce: 2,
+      previewMemoryLimit: 128 * 1024 ** 2,
+    });
+  });
+
+  it('reads the limits on crafted files', () => {
+    expect(
+      readSettings(
+        {
+          ARCHIVE_MAX_ENTRIES: '20000',
+          BODY_TIME_LIMIT: '45s',
+          UPLOAD_MIN_RATE: '512',
+          THUMBNAIL_MAX_MEGAPIXELS: '100',
+          THUMBNAILS_AT_ONCE: '4',
+          PREVIEW_MEMORY_LIMIT: '1G',
+        },
+        '/srv',
+      ),
+    ).toMatchObject({
+      archiveMaxEntries: 20_000,
+      bodyTimeMs: 45_000,
+      uploadMinRate: 512,
+      thumbnailMaxPixels: 100_000_000,
+      thumbnailsAtOnce: 4,
+      previewMemoryLimit: 1024 ** 3,
     });
   });
 
@@ -110,6 +139,14 @@ describe('settings', () => {
     [{ RESUMABLE_UPLOADS: 'sim' }, /^RESUMABLE_UPLOADS deve ser on ou off/],
     [{ UPLOAD_EXPIRY: '30s' }, /^UPLOAD_EXPIRY/],
     [{ UPLOAD_EXPIRY: 'amanhã' }, /^UPLOAD_EXPIRY/],
+    [{ ARCHIVE_MAX_ENTRIES: '0' }, /^ARCHIVE_MAX_ENTRIES deve ser um número inteiro de 1 a/],
+    [{ ARCHIVE_MAX_ENTRIES: 'muitas' }, /^ARCHIVE_MAX_ENTRIES/],
+    [{ BODY_TIME_LIMIT: '0s' }, /^BODY_TIME_LIMIT deve ser uma duração de 1s a 1h/],
+    [{ BODY_TIME_LIMIT: '2h' }, /^BODY_TIME_LIMIT/],
+    [{ UPLOAD_MIN_RATE: 'rápido' }, /^UPLOAD_MIN_RATE deve ser um tamanho em bytes/],
+    [{ THUMBNAIL_MAX_MEGAPIXELS: '0' }, /^THUMBNAIL_MAX_MEGAPIXELS/],
+    [{ THUMBNAILS_AT_ONCE: '100' }, /^THUMBNAILS_AT_ONCE/],
+    [{ PREVIEW_MEMORY_LIMIT: '0' }, /^PREVIEW_MEMORY_LIMIT/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);

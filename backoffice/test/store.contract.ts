@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Dataset } from '../src/dataset.ts';
 import type { Store } from '../src/store/contract.ts';
 import { checkin } from '../src/store/credentials.ts';
+import { craftedContract } from './store.crafted.contract.ts';
 import { officeContract } from './store.office.contract.ts';
 
 const G1 = '11111111-1111-4111-8111-111111111111';
@@ -246,5 +247,6 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
     });
 
     officeContract(fresh);
+    craftedContract(fresh);
   });
 }

@@ -15,7 +15,7 @@ import { officeFileRoutes } from './officefiles.ts';
 import { otherPages } from './pages.ts';
 import { reviewRoutes } from './review.ts';
 import { sessions } from './session.ts';
-import { Thumbnails } from './thumbs.ts';
+import { Unpacked } from './unpacked.ts';
 import { uploadRoutes } from './uploads.ts';
 import { userRoutes } from './users.ts';
 
@@ -23,7 +23,7 @@ export interface AdminOptions {
   https: boolean;
   loginsPerMinute: number;
   sessionLifetimeMs: number;
-  /** Where thumbnails are kept. */
+  /** Where thumbnails and unpacked media are kept. */
   thumbDir: string;
   publicUrl?: string | undefined;
   /** Seals the webhooks' secrets. */
@@ -62,7 +62,10 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
   exportRoutes(app);
   reviewRoutes(app);
   blockPageRoutes(app);
-  blockMediaRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
+  blockMediaRoutes(app, {
+    thumbs: app.backoffice.thumbnails,
+    unpacked: new Unpacked(opts.thumbDir),
+  });
   userRoutes(app);
   uploadRoutes(app);
   officeFileRoutes(app);

@@ -120,9 +120,12 @@ export interface Change {
 }
 
 export interface Changes {
+  /** The first rows of each kind, up to `LISTED`. */
   added: Row[];
   changed: Change[];
   removed: Row[];
+  /** How many rows of each kind there are in all. */
+  total: { added: number; changed: number; removed: number };
 }
 
 /** A value as two rows are compared: "2690" and 2690 are the same, an absent one is empty. */
@@ -134,7 +137,11 @@ const same = (v: unknown) =>
  * key: added, changed (with the columns that differ), removed. Rows that stay as they were are
  * in none of the lists.
  */
-export function changesOf(view: FileView, current: readonly Row[], incoming: readonly Row[]) {
+export async function changesOf(
+  view: FileView,
+  current: readonly Row[],
+  incoming: Iterable<Row[]>,
+): Promise<Changes> {
   const spec: Spec = TABLES[view];
   const key = (r: Row) => JSON.stringify(spec.key.map((k) => same(r[k])));
   const waiting = new Map<string, Row[]>();
@@ -144,19 +151,31 @@ export function changesOf(view: FileView, current: readonly Row[], incoming: rea
     if (list) list.push(r);
     else waiting.set(k, [r]);
   }
-  const out: Changes = { added: [], changed: [], removed: [] };
-  for (const after of incoming) {
-    const before = waiting.get(key(after))?.shift();
-    if (!before) {
-      out.added.push(after);
-      continue;
+  // The file's rows go by once: only the first of each kind are kept, the rest counted.
+  const out: Changes = {
+    added: [],
+    changed: [],
+    removed: [],
+    total: { added: 0, changed: 0, removed: 0 },
+  };
+  for (const batch of incoming) {
+    // A large file is compared a batch at a time, letting the service answer between two.
+    await new Promise<void>((r) => setImmediate(r));
+    for (const after of batch) {
+      const before = waiting.get(key(after))?.shift();
+      if (!before) {
+        if (out.total.added++ < LISTED) out.added.push(after);
+        continue;
+      }
+      const columns = spec.columns
+        .map((c) => c.name)
+        .filter((c) => same(before[c]) !== same(after[c]));
+      if (columns.length && out.total.changed++ < LISTED)
+        out.changed.push({ before, after, columns });
     }
-    const columns = spec.columns
-      .map((c) => c.name)
-      .filter((c) => same(before[c]) !== same(after[c]));
-    if (columns.length) out.changed.push({ before, after, columns });
   }
-  for (const rest of waiting.values()) out.removed.push(...rest);
+  for (const rest of waiting.values())
+    for (const r of rest) if (out.total.removed++ < LISTED) out.removed.push(r);
   return out;
 }
 
@@ -165,9 +184,14 @@ export const LISTED = 100;
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-function rowsTable(view: FileView, id: string, label: string, rows: readonly Row[]): Html {
+function rowsTable(
+  view: FileView,
+  id: string,
+  label: string,
+  listed: readonly Row[],
+  total: number,
+): Html {
   const spec: Spec = TABLES[view];
-  const listed = rows.slice(0, LISTED);
   return html`<h4 id="${id}">${label}</h4>
     ${table({
       name: { labelledBy: id },
@@ -175,27 +199,27 @@ function rowsTable(view: FileView, id: string, label: string, rows: readonly Row
       columns: spec.columns.map((c) => c.name),
       rows: listed.map((r) => spec.columns.map((c) => shown(c, r[c.name]))),
     })}
-    ${rows.length > listed.length ? html`<p>… e mais ${rows.length - listed.length}.</p>` : ''}`;
+    ${total > listed.length ? html`<p>… e mais ${total - listed.length}.</p>` : ''}`;
 }
 
 /** The preview's listing: for each table of the file, what it adds, changes and removes. */
 export async function changeListing(
   store: Store,
-  views: Partial<Record<ViewName, Row[]>>,
+  tables: ReadonlyMap<ViewName, { batches(): Iterable<Row[]> }>,
 ): Promise<Html> {
   const sections: Html[] = [];
-  for (const view of Object.keys(views) as FileView[]) {
+  for (const [view, rows] of tables as ReadonlyMap<FileView, { batches(): Iterable<Row[]> }>) {
     if (!(view in FILE_NAMES)) continue;
     const spec: Spec = TABLES[view];
-    const c = changesOf(view, await store.lookups.allRows(view), views[view]!);
+    const c = await changesOf(view, await store.lookups.allRows(view), rows.batches());
     const id = `mudancas-${FILE_NAMES[view]}`;
-    const summary = `${spec.title}: ${count(c.added.length, 'linha incluída', 'linhas incluídas')}, ${count(c.changed.length, 'alterada', 'alteradas')}, ${count(c.removed.length, 'removida', 'removidas')}`;
-    const changed = c.changed.slice(0, LISTED);
+    const summary = `${spec.title}: ${count(c.total.added, 'linha incluída', 'linhas incluídas')}, ${count(c.total.changed, 'alterada', 'alteradas')}, ${count(c.total.removed, 'removida', 'removidas')}`;
+    const changed = c.changed;
     const column = (name: string) => spec.columns.find((x) => x.name === name)!;
     sections.push(
       html`<section aria-labelledby="${id}">
         <h3 id="${id}">${summary}</h3>
-        ${c.added.length ? rowsTable(view, `${id}-incluidas`, 'Incluídas', c.added) : ''}
+        ${c.added.length ? rowsTable(view, `${id}-incluidas`, 'Incluídas', c.added, c.total.added) : ''}
         ${
           c.changed.length
             ? html`<h4 id="${id}-alteradas">Alteradas</h4>
@@ -213,10 +237,10 @@ export async function changeListing(
                       .join('; '),
                   ]),
                 })}
-                ${c.changed.length > changed.length ? html`<p>… e mais ${c.changed.length - changed.length}.</p>` : ''}`
+                ${c.total.changed > changed.length ? html`<p>… e mais ${c.total.changed - changed.length}.</p>` : ''}`
             : ''
         }
-        ${c.removed.length ? rowsTable(view, `${id}-removidas`, 'Removidas', c.removed) : ''}
+        ${c.removed.length ? rowsTable(view, `${id}-removidas`, 'Removidas', c.removed, c.total.removed) : ''}
         ${!c.added.length && !c.changed.length && !c.removed.length ? html`<p>Nenhuma linha muda.</p>` : ''}
       </section>`,
     );

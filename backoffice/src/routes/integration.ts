@@ -51,14 +51,14 @@ function declaredLength(req: FastifyRequest): number {
 }
 
 export function integrationRoutes(app: FastifyInstance) {
-  const { store, archives, uploadLimit, resumable } = app.backoffice;
+  const { store, archives, uploadLimit, uploadMinRate, resumable } = app.backoffice;
   const maxBody = uploadBodyLimit(uploadLimit);
-  const limits = expansionLimits(uploadLimit);
+  const limits = expansionLimits(app.backoffice);
   const tooLarge = refusalText({ kind: 'tooLarge' }, uploadLimit);
 
   /** Reads the body of a request already judged worth reading. */
   const read = (req: FastifyRequest, guid: string): Promise<Received> =>
-    receive(req, { uploadPath: archives.newUpload(guid), maxBody });
+    receive(req, { uploadPath: archives.newUpload(guid), maxBody, minRate: uploadMinRate });
 
   /**
    * The archive a request brings: its file part, or the finished resumable upload its
@@ -92,6 +92,7 @@ export function integrationRoutes(app: FastifyInstance) {
         ),
       },
       attachValidation: true,
+      config: { upload: true },
       // Refused by its declared length before anything is read.
       onRequest: async (req, reply) => {
         if (declaredLength(req) > maxBody) {
@@ -192,6 +193,7 @@ export function integrationRoutes(app: FastifyInstance) {
         ),
       },
       attachValidation: true,
+      config: { upload: true },
       onRequest: async (req, reply) => {
         if (declaredLength(req) > maxBody) return reply.send(text(reply, 413, tooLarge));
       },
@@ -227,10 +229,8 @@ export function integrationRoutes(app: FastifyInstance) {
         got = await read(req, guid);
       } catch (e) {
         if (!(e instanceof UploadRefused)) throw e;
-        return answer(
-          e.refusal.kind === 'tooLarge' ? 413 : 400,
-          refusalText(e.refusal, uploadLimit),
-        );
+        const status = { tooLarge: 413, tooSlow: 408 }[e.refusal.kind as string] ?? 400;
+        return answer(status, refusalText(e.refusal, uploadLimit));
       }
       const archive = await archiveOf(got, { guid, service: 'bloco_delete_images' });
       if (archive.kind === 'refused') return answer(400, archive.reason);

@@ -3,7 +3,8 @@
 // photos, read from the stored archive.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { posix } from 'node:path';
-import { readEntry } from '../zip.ts';
+import { existsSync } from 'node:fs';
+import { entryPlace, readPlaced } from '../zip.ts';
 import type { IntegratedBlock } from '../store/contract.ts';
 import { escapeHtml, GUID_PATTERN } from '../http.ts';
 import { ext, IMAGE_TYPES, isDrawing, VIDEO_TYPES } from '../media.ts';
@@ -188,9 +189,10 @@ export function reportRoutes(app: FastifyInstance): Promise<void> {
       // The newest archive, as the page shows it.
       const newest = (await store.blocks.versions(guid)).at(-1);
       const entry = newest?.entries.find((e) => e.name === name);
-      if (!newest || !entry) return notFound(reply);
-      const stream = await readEntry(newest.file, name, entry.size);
-      if (!stream) return notFound(reply);
+      if (!newest || !entry || !existsSync(newest.file)) return notFound(reply);
+      const at = await entryPlace(store.blocks, { guid, ...newest }, entry);
+      if (!at) return notFound(reply);
+      const stream = readPlaced(newest.file, entry.size, at);
       return reply
         .type(type)
         .header('Content-Length', entry.size)

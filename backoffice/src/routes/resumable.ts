@@ -206,8 +206,9 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
   // The body is tus's to read, as it comes, straight to the file (this plugin's scope only).
   app.addContentTypeParser('application/offset+octet-stream', (_req, _body, done) => done(null));
   const methods = ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'] as const;
-  // tus answers its own CORS (PATCH, HEAD and its headers), the origin being checked before.
-  const config = { cors: false };
+  // tus answers its own CORS (PATCH, HEAD and its headers), the origin being checked before;
+  // a PATCH's body comes at the link's pace, and is cut only when it stalls (an upload's rule).
+  const config = { cors: false, upload: true };
   app.route({ method: [...methods], url: PATH, config, handler });
   app.route({ method: [...methods], url: `${PATH}:id`, config, handler });
   return Promise.resolve();

@@ -14,7 +14,15 @@ import type {
   SessionStore,
   UserAdmin,
 } from './office.ts';
-import type { ArchiveEntry, ArchiveVersion, IntegratedBlock, Row, User } from './records.ts';
+import type {
+  ArchiveEntry,
+  ArchiveVersion,
+  EntryPlace,
+  IntegratedBlock,
+  Row,
+  User,
+} from './records.ts';
+import type { ViewName } from './views.ts';
 import type { ArrivalRule, ReviewState, ReviewStore, TokenStore, WebhookStore } from './work.ts';
 
 export type * from './office.ts';
@@ -30,7 +38,7 @@ export interface UserStore extends UserAdmin {
   get(login: string): Promise<User | null>;
 }
 
-export interface LookupStore extends LookupAdmin {
+export interface LookupStore extends LookupAdmin, LookupSteps {
   /** The rows of a lookup view in the order loaded, each with the members it was given. */
   rows(view: LookupView): Promise<Row[]>;
   /** The invoice blocks of a branch, latest entry first, with DT1 (dd/mm/yyyy). */
@@ -94,7 +102,7 @@ export interface BlockPages {
   ): Promise<IntegratedBlock[]>;
 }
 
-export interface BlockStore extends BlockSearch, BlockPages {
+export interface BlockStore extends BlockSearch, BlockPages, BlockEntries {
   /**
    * Stores a block, or replaces the record of one with the same GUID and owner (keeping its
    * batch id); the archive is added as the block's newest version either way. With `arrival`,
@@ -121,6 +129,53 @@ export interface BlockStore extends BlockSearch, BlockPages {
   versions(guid: string): Promise<ArchiveVersion[]>;
   /** True when some version's archive is this path. */
   isRecorded(file: string): Promise<boolean>;
+}
+
+// Large office files and crafted archives: a table replaced in steps that never hold the
+// service, one entry found and read without its archive's directory, and an import that
+// stores a block only once however many run at the same time.
+
+/** A view an office file may replace (the numbers taken are the reservations' own). */
+export type SteppedView = Exclude<ViewName, 'takenNumbers'>;
+
+export interface LookupSteps {
+  /**
+   * Replaces the rows of `views` with the rows of `batches`, in their order: readers see the
+   * old rows until every batch is in, then the new ones only, all views at once. The work is
+   * done a batch at a time, each in a short step; a batch of a view not in `views` is refused.
+   * When `batches` throws, nothing changes.
+   */
+  replaceInSteps(
+    views: readonly SteppedView[],
+    batches:
+      | AsyncIterable<{ view: SteppedView; rows: Row[] }>
+      | Iterable<{ view: SteppedView; rows: Row[] }>,
+  ): Promise<void>;
+}
+
+export interface BlockEntries {
+  /** One entry of a block's archive version, with the archive's path; null when there is none. */
+  entry(
+    guid: string,
+    version: number,
+    name: string,
+  ): Promise<{ file: string; entry: ArchiveEntry } | null>;
+  /**
+   * Records where the entries of a version lie, for a version kept before that was recorded:
+   * `places` by entry name; entries not named are left as they are.
+   */
+  placeEntries(guid: string, version: number, places: Map<string, EntryPlace>): Promise<void>;
+  /**
+   * Stores a block whose GUID is not known yet, as `integrate` does; a known one is left as it
+   * is and answered `known` with its batch id, whoever owns it.
+   */
+  integrateNew(
+    guid: string,
+    usuario: string,
+    fields: Record<string, string>,
+    archive: NewArchive,
+    arrival?: ArrivalRule,
+  ): Promise<IntegrateResult | { kind: 'known'; idlote: string }>;
 }
 
 // Locks on resumable uploads: one request at a time writes to an upload, whichever instance

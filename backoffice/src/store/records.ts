@@ -17,6 +17,20 @@ export interface User {
 export interface ArchiveEntry {
   name: string;
   size: number;
+  /**
+   * Where the entry's bytes lie in its archive, found when the archive was checked, so that
+   * serving it reads no directory; missing for an archive kept before that was recorded.
+   */
+  at?: EntryPlace;
+}
+
+export interface EntryPlace {
+  /** Offset of the entry's data in the archive, past its local header. */
+  offset: number;
+  /** Bytes of its data in the archive (its size once unpacked is the entry's `size`). */
+  length: number;
+  /** Deflated (method 8); stored as is otherwise. */
+  deflated: boolean;
 }
 
 export interface ArchiveVersion {

@@ -9,6 +9,7 @@ import {
   type ArchiveVersion,
   type ArrivalRule,
   type BlockFilter,
+  type EntryPlace,
   type BlockStore,
   type IntegratedBlock,
   type IntegrateResult,
@@ -68,10 +69,16 @@ interface VersionRow {
   entries: ArchiveEntry[];
 }
 
+/** An entry as an object: its name, size and, when known, where its bytes lie. */
+const ENTRY = `jsonb_build_object('name', e.name, 'size', e.size) ||
+  CASE WHEN e.data_offset IS NULL THEN '{}'::jsonb ELSE jsonb_build_object('at',
+    jsonb_build_object('offset', e.data_offset, 'length', e.data_length, 'deflated', e.deflated))
+  END`;
+
 /** An archive version with its entries in archive order. */
 const VERSIONS = `
 SELECT a.version, a.kind, a.file, a.received_at,
-  (SELECT coalesce(json_agg(json_build_object('name', e.name, 'size', e.size) ORDER BY e.pos), '[]')
+  (SELECT coalesce(jsonb_agg(${ENTRY} ORDER BY e.pos), '[]')
    FROM archive_entries e WHERE e.archive = a.id) AS entries
 FROM block_archives a`;
 
@@ -138,6 +145,78 @@ export class PostgresBlocks implements BlockStore {
       await addVersion(c, guid, 'integration', archive);
       return arrived(batchId(Number(held.lote)), held.usuario, held.estado);
     });
+  }
+
+  integrateNew(
+    guid: string,
+    usuario: string,
+    fields: Record<string, string>,
+    archive: NewArchive,
+    arrival?: ArrivalRule,
+  ): Promise<IntegrateResult | { kind: 'known'; idlote: string }> {
+    return this.db.transaction(async (c) => {
+      const made = await c.query<{ lote: string }>(
+        `INSERT INTO blocks (guid, usuario, usuario_key, fields, received_at, updated_at, changed_at)
+         VALUES ($1, $2, $3, $4, now(), now(), now()) ON CONFLICT (guid) DO NOTHING RETURNING lote`,
+        [guid, usuario, loginKey(usuario), JSON.stringify(fields)],
+      );
+      const lote = made.rows[0]?.lote;
+      if (lote !== undefined) {
+        await addVersion(c, guid, 'integration', archive);
+        const idlote = batchId(Number(lote));
+        if (arrival) {
+          const change = arrival(null);
+          if (change) await recordReview(c, guid, change, usuario);
+          const estado = change?.estado ?? 'recebido';
+          await queueEvent(
+            c,
+            outboxEvent('bloco recebido', { guid, idlote, usuario, fields, estado }),
+          );
+        }
+        return { kind: 'stored' as const, idlote };
+      }
+      // Another transaction made it first; it has committed, so it is seen.
+      const held = await c.query<{ lote: string }>('SELECT lote FROM blocks WHERE guid = $1', [
+        guid,
+      ]);
+      return { kind: 'known' as const, idlote: batchId(Number(held.rows[0]!.lote)) };
+    });
+  }
+
+  async entry(
+    guid: string,
+    version: number,
+    name: string,
+  ): Promise<{ file: string; entry: ArchiveEntry } | null> {
+    const { rows } = await this.db.query<{ file: string; entry: ArchiveEntry }>(
+      `SELECT a.file, ${ENTRY} AS entry FROM block_archives a
+       JOIN archive_entries e ON e.archive = a.id
+       WHERE a.guid = $1 AND a.version = $2 AND e.name = $3 ORDER BY e.pos LIMIT 1`,
+      [guid, version, name],
+    );
+    return rows[0] ?? null;
+  }
+
+  async placeEntries(
+    guid: string,
+    version: number,
+    places: Map<string, EntryPlace>,
+  ): Promise<void> {
+    const list = [...places];
+    await this.db.query(
+      `UPDATE archive_entries e SET data_offset = p.o, data_length = p.l, deflated = p.d
+       FROM block_archives a,
+         unnest($3::text[], $4::bigint[], $5::bigint[], $6::boolean[]) AS p(n, o, l, d)
+       WHERE a.guid = $1 AND a.version = $2 AND e.archive = a.id AND e.name = p.n`,
+      [
+        guid,
+        version,
+        list.map(([n]) => n),
+        list.map(([, p]) => p.offset),
+        list.map(([, p]) => p.length),
+        list.map(([, p]) => p.deflated),
+      ],
+    );
   }
 
   addMedia(guid: string, archive: NewArchive): Promise<boolean> {
@@ -278,9 +357,17 @@ async function addVersion(
     [guid, kind, a.file],
   );
   await c.query(
-    `INSERT INTO archive_entries (archive, pos, name, size)
-     SELECT $1, e.pos - 1, e.name, e.size
-     FROM unnest($2::text[], $3::bigint[]) WITH ORDINALITY AS e(name, size, pos)`,
-    [rows[0]!.id, a.entries.map((e) => e.name), a.entries.map((e) => e.size)],
+    `INSERT INTO archive_entries (archive, pos, name, size, data_offset, data_length, deflated)
+     SELECT $1, e.pos - 1, e.name, e.size, e.o, e.l, e.d
+     FROM unnest($2::text[], $3::bigint[], $4::bigint[], $5::bigint[], $6::boolean[])
+       WITH ORDINALITY AS e(name, size, o, l, d, pos)`,
+    [
+      rows[0]!.id,
+      a.entries.map((e) => e.name),
+      a.entries.map((e) => e.size),
+      a.entries.map((e) => e.at?.offset ?? null),
+      a.entries.map((e) => e.at?.length ?? null),
+      a.entries.map((e) => e.at?.deflated ?? null),
+    ],
   );
 }

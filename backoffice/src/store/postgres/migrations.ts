@@ -174,8 +174,19 @@ CREATE INDEX webhook_deliveries_by_event ON webhook_deliveries (event);
 `,
   },
   {
-    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    // Where each archive entry's bytes lie, found when it is checked, so that one is served
+    // without reading the archive's directory.
     version: 4,
+    sql: `
+ALTER TABLE archive_entries ADD COLUMN data_offset bigint;
+ALTER TABLE archive_entries ADD COLUMN data_length bigint;
+ALTER TABLE archive_entries ADD COLUMN deflated boolean;
+CREATE INDEX archive_entries_by_name ON archive_entries (archive, name);
+`,
+  },
+  {
+    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    version: 5,
     sql: `
 CREATE TABLE upload_locks (
   id text PRIMARY KEY,

@@ -3,8 +3,10 @@ import {
   batchId,
   loginKey,
   outboxEvent,
+  type ArchiveEntry,
   type ArchiveVersion,
   type ArrivalRule,
+  type EntryPlace,
   type BlockFilter,
   type BlockStore,
   type IntegratedBlock,
@@ -28,6 +30,23 @@ interface BlockRow {
   media_updated_at: string | null;
   estado: ReviewState;
   changed_at: string;
+}
+
+interface EntryRow {
+  name: string;
+  size: number;
+  data_offset: number | null;
+  data_length: number | null;
+  deflated: number | null;
+}
+
+const ENTRY_COLUMNS = 'name, size, data_offset, data_length, deflated';
+
+function toEntry(r: EntryRow): ArchiveEntry {
+  const e: ArchiveEntry = { name: r.name, size: r.size };
+  if (r.data_offset !== null && r.data_length !== null)
+    e.at = { offset: r.data_offset, length: r.data_length, deflated: r.deflated === 1 };
+  return e;
 }
 
 interface ArchiveRow {
@@ -95,6 +114,73 @@ export class SqliteBlocks implements BlockStore {
     });
   }
 
+  integrateNew(
+    guid: string,
+    usuario: string,
+    fields: Record<string, string>,
+    archive: NewArchive,
+    arrival?: ArrivalRule,
+  ): Promise<IntegrateResult | { kind: 'known'; idlote: string }> {
+    const db = this.conn.db;
+    return this.conn.write(() => {
+      const held = db.prepare('SELECT lote FROM blocks WHERE guid = ?').get(guid) as
+        { lote: number } | undefined;
+      if (held) return { kind: 'known' as const, idlote: batchId(held.lote) };
+      const t = now();
+      const { lote } = db
+        .prepare(
+          `INSERT INTO blocks (guid, usuario, fields, received_at, updated_at, changed_at)
+           VALUES (?, ?, ?, ?, ?, ?) RETURNING lote`,
+        )
+        .get(guid, usuario, JSON.stringify(fields), t, t, t) as { lote: number };
+      this.addVersion(guid, 'integration', archive, t);
+      const idlote = batchId(lote);
+      if (arrival) {
+        const change = arrival(null);
+        if (change) recordReview(db, guid, change, usuario, t);
+        const estado = change?.estado ?? 'recebido';
+        queueEvent(db, outboxEvent('bloco recebido', { guid, idlote, usuario, fields, estado }));
+      }
+      return { kind: 'stored' as const, idlote };
+    });
+  }
+
+  entry(
+    guid: string,
+    version: number,
+    name: string,
+  ): Promise<{ file: string; entry: ArchiveEntry } | null> {
+    return this.conn.read(() => {
+      const r = this.conn.db
+        .prepare(
+          `SELECT a.file, ${ENTRY_COLUMNS} FROM block_archives a
+           JOIN archive_entries e ON e.archive = a.id
+           WHERE a.guid = ? AND a.version = ? AND e.name = ? ORDER BY e.pos LIMIT 1`,
+        )
+        .get(guid, version, name) as (EntryRow & { file: string }) | undefined;
+      return r ? { file: r.file, entry: toEntry(r) } : null;
+    });
+  }
+
+  async placeEntries(
+    guid: string,
+    version: number,
+    places: Map<string, EntryPlace>,
+  ): Promise<void> {
+    const db = this.conn.db;
+    await this.conn.write(() => {
+      const a = db
+        .prepare('SELECT id FROM block_archives WHERE guid = ? AND version = ?')
+        .get(guid, version) as { id: number } | undefined;
+      if (!a) return;
+      const set = db.prepare(
+        `UPDATE archive_entries SET data_offset = ?, data_length = ?, deflated = ?
+         WHERE archive = ? AND name = ?`,
+      );
+      for (const [name, p] of places) set.run(p.offset, p.length, p.deflated ? 1 : 0, a.id, name);
+    });
+  }
+
   addMedia(guid: string, archive: NewArchive): Promise<boolean> {
     const db = this.conn.db;
     return this.conn.write(() => {
@@ -118,9 +204,19 @@ export class SqliteBlocks implements BlockStore {
       )
       .get(guid, guid, kind, a.file, t) as { id: number };
     const ins = db.prepare(
-      'INSERT INTO archive_entries (archive, pos, name, size) VALUES (?, ?, ?, ?)',
+      `INSERT INTO archive_entries (archive, pos, ${ENTRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    a.entries.forEach((e, i) => ins.run(id, i, e.name, e.size));
+    a.entries.forEach((e, i) =>
+      ins.run(
+        id,
+        i,
+        e.name,
+        e.size,
+        e.at?.offset ?? null,
+        e.at?.length ?? null,
+        e.at ? (e.at.deflated ? 1 : 0) : null,
+      ),
+    );
   }
 
   owner(guid: string): Promise<string | null> {
@@ -218,10 +314,12 @@ export class SqliteBlocks implements BlockStore {
     );
   }
 
-  private entries(archive: number): { name: string; size: number }[] {
-    return this.conn.db
-      .prepare('SELECT name, size FROM archive_entries WHERE archive = ? ORDER BY pos')
-      .all(archive) as { name: string; size: number }[];
+  private entries(archive: number): ArchiveEntry[] {
+    return (
+      this.conn.db
+        .prepare(`SELECT ${ENTRY_COLUMNS} FROM archive_entries WHERE archive = ? ORDER BY pos`)
+        .all(archive) as EntryRow[]
+    ).map(toEntry);
   }
 
   private toVersion(a: ArchiveRow): ArchiveVersion {
@@ -244,7 +342,11 @@ export class SqliteBlocks implements BlockStore {
       usuario: r.usuario,
       fields: JSON.parse(r.fields) as Record<string, string>,
       archive: newest.file,
-      entries: this.entries(newest.id).map((e) => e.name),
+      entries: (
+        this.conn.db
+          .prepare('SELECT name FROM archive_entries WHERE archive = ? ORDER BY pos')
+          .all(newest.id) as { name: string }[]
+      ).map((e) => e.name),
       receivedAt: r.received_at,
       updatedAt: r.updated_at,
       mediaUpdatedAt: r.media_updated_at,

@@ -192,8 +192,31 @@ CREATE INDEX webhook_deliveries_by_event ON webhook_deliveries (event);
 `,
   },
   {
-    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    // Where each archive entry's bytes lie, found when it is checked, so that one is served
+    // without reading the archive's directory; lookup rows in generations, so that a large
+    // table is replaced in steps and shown at once.
     version: 6,
+    sql: `
+ALTER TABLE archive_entries ADD COLUMN data_offset INTEGER;
+ALTER TABLE archive_entries ADD COLUMN data_length INTEGER;
+ALTER TABLE archive_entries ADD COLUMN deflated INTEGER;
+CREATE INDEX archive_entries_by_name ON archive_entries (archive, name);
+ALTER TABLE quarries ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE materials ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE fronts ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE classifications ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE defects ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE locations ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE quadrotes ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE invoices ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE lookup_generations (view_name TEXT PRIMARY KEY, gen INTEGER NOT NULL);
+DROP INDEX invoices_by_branch;
+CREATE INDEX invoices_by_branch ON invoices (gen, CODCOLIGADA, CODFILIAL, DATAENTRADA);
+`,
+  },
+  {
+    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    version: 7,
     sql: `
 CREATE TABLE upload_locks (
   id TEXT PRIMARY KEY,
