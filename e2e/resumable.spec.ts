@@ -60,10 +60,15 @@ test.describe('through a link that cuts every connection', () => {
     const caption = 'Integrando Bloco 801001 ...';
     const shown = await captions();
     expect(shown).toContain(`${caption}\n${RETRY_1}`);
-    // Each attempt goes on from where the server stood: the percentage never starts over.
-    const sending = shown.filter((c) => c.startsWith(`${caption}\nEnviando`)).map(percent);
-    for (let i = 1; i < sending.length; i++)
-      expect(sending[i]!).toBeGreaterThanOrEqual(sending[i - 1]!);
+    // Each attempt goes on from where the server stood, never from zero: it may step back
+    // only by what was on its way when the link dropped.
+    let before = 0;
+    for (const [i, c] of shown.entries()) {
+      if (c.startsWith(`${caption}\nEnviando`)) before = percent(c);
+      if (c !== `${caption}\n${RETRY_1}`) continue;
+      const after = shown.slice(i).find((n) => n.startsWith(`${caption}\nEnviando`))!;
+      expect(percent(after)).toBeGreaterThanOrEqual(before - 10);
+    }
     expect(shown.slice(-2)).toEqual([
       `${caption}\nEnviando 100%`,
       `${caption}\nAguardando resposta do servidor...`,

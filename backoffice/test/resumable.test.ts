@@ -91,6 +91,8 @@ describe('resumable uploads', () => {
     const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
     expect(c.status).toBe(201);
     expect(c.headers.get('upload-expires')).not.toBeNull();
+    // The PATCH after it goes on a connection of its own (none a browser would send again).
+    expect(c.headers.get('connection')).toBe('close');
     // An address relative to the creation's, which holds behind a proxy mapping paths.
     expect(c.headers.get('location')).toMatch(/^[0-9a-f-]{36}$/);
     const url = c.url!;
@@ -319,6 +321,10 @@ describe('resumable uploads', () => {
     req.on('error', () => undefined);
     req.write(zip.subarray(0, half));
     await vi.waitFor(() => expect(statSync(join(dir, idOf(url))).size).toBe(half));
+    // A PATCH from where the upload no longer stands is answered at once, lock or no lock.
+    const t0 = Date.now();
+    expect((await patch(url, 0, zip.subarray(0, 1000))).status).toBe(409);
+    expect(Date.now() - t0).toBeLessThan(1000);
     req.destroy();
     // HEAD waits for the cut request to let go of the upload.
     expect(await head(url)).toMatchObject({ status: 200, offset: half });

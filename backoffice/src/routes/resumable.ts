@@ -4,6 +4,7 @@
 // (./integration.ts), which takes its file in place of a file part. Whatever can be judged of
 // a request is judged before tus sees it, so a refused one leaves nothing behind.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { once } from 'node:events';
 import { ERRORS, Metadata, Server } from '@tus/server';
 import { refusal } from '../../../wire/replies.ts';
 import {
@@ -189,7 +190,27 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
       const e = ours(ERRORS.FILE_NOT_FOUND);
       return { status: e.status_code, body: e.body };
     }
+    if (req.method === 'PATCH') return staleOffset(id, req.headers['upload-offset']);
     return null;
+  };
+
+  /**
+   * A PATCH from an offset the upload has passed: answered at once, without waiting for the
+   * lock. A browser sends one again by itself on a new connection after a cut, and it would
+   * go on sending its body until the answer came. Offsets only grow, so it never becomes right.
+   */
+  const staleOffset = async (id: string, header: unknown): Promise<Refusal | null> => {
+    const offset = Number(header);
+    if (typeof header !== 'string' || !Number.isSafeInteger(offset)) return null;
+    try {
+      const upload = await uploads.datastore.getUpload(id);
+      if (offset >= upload.offset) return null;
+    } catch {
+      // Not there (any more): tus answers that itself.
+      return null;
+    }
+    const e = ours(ERRORS.INVALID_OFFSET);
+    return { status: e.status_code, body: e.body };
   };
 
   // A request whose connection is gone may still hold its upload's lock when the service
@@ -200,7 +221,12 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
     const refused = await judge(req, req.params.id ?? null);
     if (refused) return refuse(req, reply, refused);
     reply.hijack();
-    await tus.handle(req.raw, reply.raw);
+    // The PATCH that follows a creation or an offset goes on a connection of its own: a browser
+    // sends a request again by itself when a connection it reused drops, and the body of that
+    // second PATCH (answered 409) would cross the link for nothing.
+    if (req.method === 'HEAD' || req.method === 'POST') reply.raw.setHeader('connection', 'close');
+    // A response to a connection already gone never finishes sending: the close ends it here.
+    await Promise.race([tus.handle(req.raw, reply.raw), once(reply.raw, 'close')]);
   };
 
   // The body is tus's to read, as it comes, straight to the file (this plugin's scope only).
