@@ -160,29 +160,36 @@ class HashingFileStore extends FileStore {
     const path = join(this.directory, id);
     // The piece this request begins in, from its start: the bytes before it are on disk.
     const first = offset - (offset % DIGEST_PIECE);
-    let hash = createHash('sha256');
+    let parts: Buffer[] = [];
     if (first < offset) {
       const fh = await open(path, 'r');
       try {
-        hash.update(await readAt(fh, first, offset - first));
+        parts.push(await readAt(fh, first, offset - first));
       } finally {
         await fh.close();
       }
     }
     let at = offset;
     let end = first + DIGEST_PIECE;
-    const done: { index: number; digest: Buffer }[] = [];
+    // Hashed by WebCrypto on the thread pool, so that the loop keeps taking bytes meanwhile.
+    const done: Promise<{ index: number; digest: Buffer }>[] = [];
     const hashed = Readable.from(
       (async function* () {
         for await (const chunk of readable as AsyncIterable<Buffer>) {
           for (let c = chunk; c.length > 0;) {
             const take = Math.min(c.length, end - at);
-            hash.update(c.subarray(0, take));
+            parts.push(c.subarray(0, take));
             at += take;
             c = c.subarray(take);
             if (at === end) {
-              done.push({ index: end / DIGEST_PIECE - 1, digest: hash.digest() });
-              hash = createHash('sha256');
+              const index = end / DIGEST_PIECE - 1;
+              const piece = Buffer.concat(parts);
+              done.push(
+                crypto.subtle
+                  .digest('SHA-256', piece)
+                  .then((d) => ({ index, digest: Buffer.from(d) })),
+              );
+              parts = [];
               end += DIGEST_PIECE;
             }
           }
@@ -190,12 +197,22 @@ class HashingFileStore extends FileStore {
         }
       })(),
     );
-    const written = await super.write(hashed, id, offset);
+    let written: number;
+    try {
+      written = await super.write(hashed, id, offset);
+    } finally {
+      // Settled either way, so that none is left unhandled.
+      await Promise.allSettled(done);
+    }
     // Only once every byte hashed is on disk.
     if (done.length > 0) {
-      const fh = await open(this.piecesPath(id), 'a+');
+      // At each piece's place (a file opened to append would ignore the place on Linux).
+      const fh = await open(this.piecesPath(id), 'r+').catch((e: { code?: string }) => {
+        if (e.code === 'ENOENT') return open(this.piecesPath(id), 'w+');
+        throw e;
+      });
       try {
-        for (const p of done) await fh.write(p.digest, 0, 32, p.index * 32);
+        for (const p of await Promise.all(done)) await fh.write(p.digest, 0, 32, p.index * 32);
       } finally {
         await fh.close();
       }

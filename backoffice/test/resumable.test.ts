@@ -3,7 +3,7 @@
 // refused before a byte is kept; an upload's bytes outlive a cut connection and a restart;
 // what is left unfinished expires.
 import { describe, expect, it, vi } from 'vitest';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -156,6 +156,21 @@ describe('resumable uploads', () => {
       true,
     );
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('hash from the file a piece whose digest was not kept beside the upload', async () => {
+    const { base, dir } = await served();
+    const video = Buffer.alloc(20 * 1024 * 1024);
+    for (let i = 0; i < video.length; i += 4096) video.writeUInt32LE(i, i);
+    const zip = makeZip([{ name: 'video.mp4', data: video }]);
+    const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    const url = c.url!;
+    const cut = 10 * 1024 * 1024;
+    expect((await patch(url, 0, zip.subarray(0, cut))).status).toBe(204);
+    // The first piece's digest is lost (a request that failed to record it).
+    rmSync(join(dir, `${idOf(url)}.pieces`));
+    expect((await patch(url, cut, zip.subarray(cut))).status).toBe(204);
+    expect((await integrateUpload(base, GUID, record(), idOf(url))).text).toMatch(/^00 - /);
   });
 
   it('re-send a block’s media, and refuse a re-send for a block the service does not know', async () => {
