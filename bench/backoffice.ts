@@ -53,6 +53,10 @@ const SERVER =
   fileURLToPath(new URL('../backoffice/src/server.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LOOKUP = `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX047 ')}`;
+const CHECKIN = '/ws/listservice.aspx?service=checkin&usuario=inspetor&senha=petravista';
+
+/** The session cookie of a phone logged in to the service on each port, sent with its requests. */
+const phones = new Map<number, string>();
 
 interface Service {
   port: number;
@@ -81,6 +85,9 @@ async function startService(
     proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
     proc.once('exit', (code) => reject(new Error(`the service stopped (${code}): ${out}`)));
   });
+  // The bench's requests come from a phone that has logged in, as the app's do.
+  const cookie = (await send('POST', port, CHECKIN)).cookie;
+  if (cookie) phones.set(port, cookie);
   return {
     port,
     pid: proc.pid!,
@@ -113,7 +120,7 @@ function send(
   port: number,
   path: string,
   body?: { head: Record<string, string>; parts: Buffer[] },
-): Promise<{ status: number; text: string; ms: number }> {
+): Promise<{ status: number; text: string; ms: number; cookie?: string }> {
   const t0 = performance.now();
   return new Promise((resolve) => {
     const length = body ? body.parts.reduce((n, p) => n + p.length, 0) : 0;
@@ -124,14 +131,25 @@ function send(
         path,
         method,
         agent: false,
-        headers: { ...body?.head, 'content-length': length },
+        headers: {
+          ...body?.head,
+          'content-length': length,
+          // A login comes from a phone of its own: it would end the bench phone's session.
+          ...(phones.has(port) && path !== CHECKIN ? { cookie: phones.get(port) } : {}),
+        },
       },
       (res) => {
         let text = '';
+        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
         res.setEncoding('utf8');
         res.on('data', (d: string) => (text += d));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text, ms: performance.now() - t0 }),
+          resolve({
+            status: res.statusCode ?? 0,
+            text,
+            ms: performance.now() - t0,
+            ...(cookie ? { cookie } : {}),
+          }),
         );
       },
     );
@@ -335,11 +353,16 @@ async function lockedLoopStall(): Promise<number> {
     dbPath,
     dataset: demoDataset('petravista'),
   });
+  const login = await app.inject({ method: 'POST', url: CHECKIN });
+  const set = login.headers['set-cookie'];
+  const cookie = (Array.isArray(set) ? set[0] : set)?.split(';')[0];
+  const phone: Record<string, string> = cookie ? { cookie } : {};
   const reserve = (numero: string, guid: string) => {
     const sql = `EXEC SP_PETRAVISTA101 'GR0101', '${numero}', 'inspetor', 'dev-1', '${guid}'`;
     return app.inject({
       method: 'POST',
       url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent(sql)}`,
+      headers: phone,
     });
   };
   const upload = (guid: string, numero: string) => {
@@ -350,7 +373,7 @@ async function lockedLoopStall(): Promise<number> {
     return app.inject({
       method: 'POST',
       url: integration(guid),
-      headers: body.head,
+      headers: { ...body.head, ...phone },
       payload: Buffer.concat(body.parts),
     });
   };
@@ -427,8 +450,6 @@ async function perSecond(n: number, clients: number, one: (i: number) => Promise
   return n / ((performance.now() - t0) / 1000);
 }
 
-const CHECKIN = '/ws/listservice.aspx?service=checkin&usuario=inspetor&senha=petravista';
-
 async function login(port: number): Promise<void> {
   const r = await post(port, CHECKIN);
   if (!r.text.includes('"USUARIO":"inspetor"')) throw new Error(`a login failed: ${r.text}`);
@@ -483,7 +504,7 @@ function replyBytes(port: number, sql: string, encoding: string): Promise<number
         port,
         method: 'POST',
         path: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent(sql)}`,
-        headers: { 'accept-encoding': encoding },
+        headers: { 'accept-encoding': encoding, cookie: phones.get(port) ?? '' },
       },
       (res) => {
         if ((res.headers['content-encoding'] ?? 'identity') !== encoding)

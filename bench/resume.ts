@@ -15,8 +15,8 @@ import { BIG_BLOCK, MB, pendingBlock, ready, writeBigBlock } from './support.ts'
 
 const GUID = 'b3c4d5e6-f7a8-4b9c-8d0e-000000000022';
 const CUT = 64 * MB;
-/** Runs of each upload on the clean link. */
-const CLEAN_RUNS = 3;
+/** Pairs of runs on the clean link (one of each upload, one after the other). */
+const CLEAN_RUNS = 5;
 /** How many times the plain POST is tried through the cutting proxy. */
 const POST_TRIES = 3;
 
@@ -112,8 +112,9 @@ try {
   await pendingBlock(page, GUID);
   await writeBigBlock(page, GUID);
 
-  // A clean link, in turns: the resumable upload, then the Part's POST to the other back office;
-  // each speed is the median of its runs (the machine's load comes and goes).
+  // A clean link, in turns: the resumable upload, then the Part's POST to the other back office.
+  // The machine's load comes and goes: the ratio is the median of each pair's, and each speed
+  // the median of its runs.
   const resumableRuns: number[] = [];
   const postRuns: number[] = [];
   for (let i = 0; i < CLEAN_RUNS; i++) {
@@ -128,6 +129,7 @@ try {
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
   const cleanResumable = median(resumableRuns);
   const cleanPost = median(postRuns);
+  const cleanRatio = median(resumableRuns.map((r, i) => postRuns[i]! / r));
 
   // The plain POST through the cutting proxy, a few times over.
   toPlain.cutAfter = CUT;
@@ -169,7 +171,7 @@ try {
   const runs = (xs: number[]) => xs.map((x) => mbps(x)).join(', ');
   console.log(`resume_clean_mbps: ${mbps(cleanResumable)} MB/s (runs: ${runs(resumableRuns)})`);
   console.log(`post_clean_mbps: ${mbps(cleanPost)} MB/s (runs: ${runs(postRuns)})`);
-  console.log(`resume_clean_ratio: ${(cleanPost / cleanResumable).toFixed(2)}`);
+  console.log(`resume_clean_ratio: ${cleanRatio.toFixed(2)}`);
   console.log(`post_cut_completed: ${postCompleted} (of ${POST_TRIES} tries)`);
 } catch (e) {
   const pages = (browser as KillableBrowser | null)?.browser.contexts()[0]?.pages() ?? [];

@@ -3,7 +3,7 @@
 // or is refused when its encoding would garble them.
 import sharp from 'sharp';
 import { makeZip } from '../src/testing/builders.ts';
-import { expect, test } from './support/fixtures.ts';
+import { expect, phoneCookie, test } from './support/fixtures.ts';
 import { adminLogin, openSection, picturesLoaded, tableRows } from './support/admin.ts';
 
 const GUID = '6c7d8e9f-0a1b-4c2d-8e3f-405162738495';
@@ -39,7 +39,7 @@ test('a photo too large for a thumbnail shows its name in its place', async ({
   fd.append('file', new Blob([new Uint8Array(zip)]), `${GUID}.zip`);
   const sent = await fetch(
     `${backoffice.url}ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`,
-    { method: 'POST', body: fd },
+    { method: 'POST', body: fd, headers: { cookie: await phoneCookie(`${backoffice.url}ws/`) } },
   );
   expect(await sent.text()).toMatch(/^00 - Bloco 300030 integrado com sucesso/);
 

@@ -299,7 +299,7 @@ test('users: "Novo Inspetor", "Desativar", "Ativar", "Redefinir Senha", and the 
   await page.getByRole('button', { name: 'Redefinir Senha' }).click();
   const next = (await page.getByRole('status').locator('.senha').textContent())!;
   expect(next).not.toBe(password);
-  expect(await checkin('maria.lima', password)).toEqual([{ retorno: 'invalidpass' }]);
+  expect(await checkin('maria.lima', password)).toBe('deny');
   expect(await checkin('maria.lima', next)).toEqual([
     { NOME: 'Maria Lima', USUARIO: 'maria.lima' },
   ]);
@@ -323,6 +323,8 @@ test('users: "Novo Inspetor", "Desativar", "Ativar", "Redefinir Senha", and the 
     ['admin', 'Redefiniu a senha de maria.lima'],
     ['admin', 'Ativou maria.lima'],
     ['admin', 'Desativou maria.lima'],
+    // The phone maria.lima had logged in on is cut off with her.
+    ['admin', 'Encerrou a sessão do aparelho 1 de maria.lima (usuário desativado)'],
     ['admin', 'Criou o usuário maria.lima (Inspetor)'],
     ['admin', 'Entrou no escritório'],
   ]);

@@ -129,7 +129,10 @@ test.describe('numbers checked on the device and on the server', () => {
 
 test.describe('quotes in values sent to the server', () => {
   test.use({
-    dataset: { takenNumbers: [{ MATERIAL: "M'Q", PURO: '333333', USUARIO: "D'AVILA" }] },
+    dataset: {
+      users: [{ login: "d'avila", nome: "D'Avila", password: 'petravista' }],
+      takenNumbers: [{ MATERIAL: "M'Q", PURO: '333333', USUARIO: "D'AVILA" }],
+    },
   });
 
   test('a material and a login with a single quote reach the server inside one literal', async ({
@@ -192,9 +195,11 @@ test('an unanswering server: the check times out and, on "Cancelar", stops the s
     const sqlText = new URL(req.url ?? '', 'http://x').searchParams.get('sql') ?? '';
     received.push(sqlText);
     if (answerChecks && sqlText.startsWith('SELECT TOP 1')) {
+      // The app's requests carry credentials: the page's origin is named, not "*".
       res.writeHead(200, {
         'content-type': 'application/json',
-        'access-control-allow-origin': '*',
+        'access-control-allow-origin': req.headers.origin ?? '*',
+        'access-control-allow-credentials': 'true',
       });
       res.end('[]');
     } else held.push(res);
@@ -202,7 +207,7 @@ test('an unanswering server: the check times out and, on "Cancelar", stops the s
   await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
   const stubUrl = `http://127.0.0.1:${(stub.address() as AddressInfo).port}/`;
   try {
-    await openMarkingApp(page, stubUrl);
+    await openMarkingApp(page, stubUrl, 'inspetor', { signIn: false });
     await seedLookups(page);
     await page.evaluate(() => window.petravista.setRequestTimeout(1500));
     const m = await openNewBlock(page);

@@ -17,10 +17,16 @@ import { bodyTimePlugin } from './plugins/bodytime.ts';
 import { compressPlugin } from './plugins/compress.ts';
 import { cookiePlugin } from './plugins/cookie.ts';
 import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
+import { hostPlugin } from './plugins/hosts.ts';
 import { multipartPlugin } from './plugins/multipart.ts';
-import { rateLimitPlugin } from './plugins/rate-limit.ts';
+import { loginFailures, rateLimitPlugin } from './plugins/rate-limit.ts';
 import { staticPlugin } from './plugins/static.ts';
 import { redactUrl } from './redact.ts';
+import {
+  DEFAULT_DEVICE_SESSION_LIFETIME_MS,
+  deviceSessionsOn,
+  type SessionMode,
+} from './routes/devices.ts';
 import { API_PREFIX, apiRoutes } from './routes/api.ts';
 import { archiveCheckRoute } from './routes/archivecheck.ts';
 import { integrationRoutes } from './routes/integration.ts';
@@ -34,7 +40,7 @@ import { ClientAborted } from './upload.ts';
 import { DEFAULT_DELIVERY, Deliverer, type DeliveryOptions } from './webhooks/delivery.ts';
 import { sealingKey } from './webhooks/signing.ts';
 
-export { LOCAL_ORIGINS };
+export { LOCAL_ORIGINS, DEFAULT_DEVICE_SESSION_LIFETIME_MS };
 
 export interface Timeouts {
   /** A request's headers must have arrived within this. Default 30 s. */
@@ -103,6 +109,16 @@ export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void }; level?: string };
   /** Origins allowed to call the protocol from a page of their own. */
   allowedOrigins?: (string | RegExp)[];
+  /**
+   * Host names the protocol, the office page and the API answer to besides the public
+   * address's, the address a connection came in on and the localhost names.
+   */
+  allowedHosts?: string[];
+  /**
+   * The phones' sessions: whether a protocol request needs one (default `required`) and how
+   * long one lasts from its last use (default 180 days).
+   */
+  protocolSessions?: { mode?: SessionMode; lifetimeMs?: number };
   /** Largest accepted archive, in bytes. Default 2 GiB. */
   uploadLimit?: number;
   /** Most entries a block's archive may hold. Default 5,000. */
@@ -111,7 +127,7 @@ export interface AppOptions {
   resumable?: boolean;
   /** How long an unfinished resumable upload is kept from its creation. Default 24 h. */
   uploadExpiryMs?: number;
-  /** Logins accepted per address and minute. Default 10. */
+  /** Failed logins accepted per address and minute, the app's and the office's together. Default 10. */
   loginsPerMinute?: number;
   /** TLS certificate and key (PEM): the app is served over HTTPS. */
   https?: { cert: Buffer | string; key: Buffer | string };
@@ -265,6 +281,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       closeGently(req.raw.socket);
     });
 
+    // First of all: a request to a name this service does not go by is not looked at.
+    await app.register(hostPlugin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(corsPlugin, {
       allowedOrigins: opts.allowedOrigins ?? LOCAL_ORIGINS,
       publicUrl: opts.publicUrl,
@@ -294,8 +312,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       });
       app.addHook('preClose', async () => deliverer.stop());
     }
+    const deviceSessionLifetimeMs =
+      opts.protocolSessions?.lifetimeMs ?? DEFAULT_DEVICE_SESSION_LIFETIME_MS;
+    deviceSessionsOn(app, {
+      mode: opts.protocolSessions?.mode ?? 'required',
+      lifetimeMs: deviceSessionLifetimeMs,
+      https: !!opts.https,
+    });
+    const logins = loginFailures(app, opts.loginsPerMinute ?? 10);
 
-    await app.register(listService, { loginsPerMinute: opts.loginsPerMinute ?? 10 });
+    await app.register(listService, { logins });
     await app.register(integrationRoutes);
     await app.register(archiveCheckRoute);
     if (resumable) await app.register(resumableRoutes, { uploads: resumable });
@@ -304,7 +330,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(qrRoute, { publicUrl: opts.publicUrl, https: !!opts.https });
     await app.register(adminPage, {
       https: !!opts.https,
-      loginsPerMinute: opts.loginsPerMinute ?? 10,
+      logins,
+      deviceSessionLifetimeMs,
       sessionLifetimeMs: opts.session?.lifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
       thumbDir: thumbDirOf(dataDir),
       publicUrl: opts.publicUrl,

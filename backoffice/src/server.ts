@@ -31,6 +31,11 @@ try {
     archiveDir: settings.archiveDir,
     logger: true,
     allowedOrigins: settings.allowedOrigins,
+    allowedHosts: settings.allowedHosts,
+    protocolSessions: {
+      mode: settings.protocolSessions,
+      lifetimeMs: settings.deviceSessionLifetimeMs,
+    },
     uploadLimit: settings.uploadLimit,
     archiveMaxEntries: settings.archiveMaxEntries,
     resumable: settings.resumable,

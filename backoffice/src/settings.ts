@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
 import {
   DEFAULT_ARCHIVE_MAX_ENTRIES,
+  DEFAULT_DEVICE_SESSION_LIFETIME_MS,
   DEFAULT_LIMITS,
   DEFAULT_TIMEOUTS,
   DEFAULT_UPLOAD_LIMIT,
@@ -21,6 +22,12 @@ export interface Settings {
   archiveDir: string;
   tls: { cert: Buffer; key: Buffer } | null;
   allowedOrigins: (string | RegExp)[];
+  /** Host names answered besides PUBLIC_URL's, the listening address and localhost. */
+  allowedHosts: string[];
+  /** Whether a protocol request needs a phone's session. */
+  protocolSessions: 'required' | 'optional';
+  /** How long a phone's session lasts after its last use. */
+  deviceSessionLifetimeMs: number;
   uploadLimit: number;
   /** Resumable uploads offered under /ws/uploads/. */
   resumable: boolean;
@@ -104,6 +111,13 @@ function origin(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** A host name or an address, without scheme or port ("app.exemplo.com.br", "10.0.0.5", "[fd00::5]"). */
+function isHostName(text: string): boolean {
+  const label = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
+  if (new RegExp(`^${label}(?:\\.${label})*\\.?$`, 'i').test(text)) return true;
+  return /^\[?[0-9a-f]*:[0-9a-f:.]*\]?$/i.test(text) && text.split(':').length > 2;
 }
 
 function isTimeZone(text: string): boolean {
@@ -194,6 +208,39 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
           `ALLOWED_ORIGINS: "${item}" não é uma origem (esquema, máquina e porta, ex.: https://app.exemplo.com.br).`,
         );
     }
+  }
+
+  const allowedHosts: string[] = [];
+  const hostsText = get('ALLOWED_HOSTS');
+  if (hostsText !== undefined) {
+    for (const item of hostsText
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
+      if (isHostName(item)) allowedHosts.push(item);
+      else
+        problems.push(
+          `ALLOWED_HOSTS: "${item}" não é um nome de máquina ou endereço (sem esquema nem porta, ex.: petravista.exemplo.com.br).`,
+        );
+    }
+  }
+
+  let protocolSessions: Settings['protocolSessions'] = 'required';
+  const sessionsText = get('PROTOCOL_SESSIONS');
+  if (sessionsText !== undefined) {
+    if (sessionsText === 'required' || sessionsText === 'optional') protocolSessions = sessionsText;
+    else problems.push(`PROTOCOL_SESSIONS deve ser required ou optional, não "${sessionsText}".`);
+  }
+
+  let deviceSessionLifetimeMs = DEFAULT_DEVICE_SESSION_LIFETIME_MS;
+  const deviceText = get('DEVICE_SESSION_LIFETIME');
+  if (deviceText !== undefined) {
+    const ms = parseDuration(deviceText);
+    if (ms === null || ms < 60_000 || ms > 3650 * 86_400_000)
+      problems.push(
+        `DEVICE_SESSION_LIFETIME deve ser uma duração de 1min a 3650d (ex.: 180d, 30d, 12h), não "${deviceText}".`,
+      );
+    else deviceSessionLifetimeMs = ms;
   }
 
   let uploadLimit = DEFAULT_UPLOAD_LIMIT;
@@ -323,6 +370,9 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     archiveDir,
     tls,
     allowedOrigins,
+    allowedHosts,
+    protocolSessions,
+    deviceSessionLifetimeMs,
     uploadLimit,
     resumable,
     uploadExpiryMs,

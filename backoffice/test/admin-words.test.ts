@@ -3,7 +3,17 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { get, login, post, text, upload, type Browser } from './admin-support.ts';
-import { GUID, goodZip, idloteOf, integrate, openApp, record, resend } from './support.ts';
+import { SESSION_ENDED } from '../../wire/replies.ts';
+import {
+  GUID,
+  goodZip,
+  idloteOf,
+  integrate,
+  newPhone,
+  openApp,
+  record,
+  resend,
+} from './support.ts';
 
 const checkin = (app: FastifyInstance, u: string, p: string, ua?: string) =>
   app.inject({
@@ -169,42 +179,51 @@ describe('the technical report a customer opens', () => {
 describe('"Registro" holds the phones', () => {
   it('logs logins, blocks received or refused and media re-sent, with user and device', async () => {
     const app = await openApp({ loginsPerMinute: 1000 });
-    await checkin(app, 'inspetor', 'petravista', ANDROID);
+    // Each request from the phone is logged with the device its session knows.
+    const android = await newPhone(app, 'inspetor', 'petravista', { 'user-agent': ANDROID });
     await checkin(app, 'inspetor', 'errada', ANDROID);
     await checkin(app, 'ninguem', 'x', ANDROID);
-    const idlote = idloteOf((await integrate(app, record(), goodZip())).body);
+    const own = `folder=${GUID}&usuario=inspetor`;
+    const idlote = idloteOf((await integrate(app, record(), goodZip(), own, android)).body);
     const other = '11111111-2222-4333-8444-555555555555';
     await integrate(
       app,
       record({ guid: other, numero: '' }),
       goodZip(),
       `folder=${other}&usuario=inspetor`,
+      android,
     );
-    await integrate(app, record(), goodZip(), `folder=${GUID}&usuario=ninguem`);
-    expect((await resend(app, GUID, goodZip())).statusCode).toBe(200);
-    expect((await resend(app, GUID, Buffer.from('não é zip'))).statusCode).toBe(400);
+    // Another user's upload from this phone is refused by its session, before it is read.
+    const stranger = await integrate(
+      app,
+      record(),
+      goodZip(),
+      `folder=${GUID}&usuario=ninguem`,
+      android,
+    );
+    expect([stranger.statusCode, stranger.body]).toEqual([401, SESSION_ENDED]);
+    expect((await resend(app, GUID, goodZip(), android)).statusCode).toBe(200);
+    expect((await resend(app, GUID, Buffer.from('não é zip'), android)).statusCode).toBe(400);
 
     const b = await login(app);
     const rows = rowsOf((await get(app, b, '/admin/registro')).body, 'Registro').map((r) =>
       r.slice(1),
     );
     const phone = 'Chrome 124 em Android 14 · 127.0.0.1';
-    const inject = 'lightMyRequest · 127.0.0.1';
     expect(rows).toEqual([
       ['admin', 'Entrou no escritório', ''],
       [
         'inspetor',
         'Reenvio de mídias do bloco 048213 recusado: arquivo ZIP ilegível (End of central directory record signature not found. Either not a zip file, or file is truncated.).',
-        inject,
+        phone,
       ],
-      ['inspetor', 'Mídias do bloco 048213 reenviadas', inject],
-      ['ninguem', `Bloco ${GUID} recusado: Usuário não autorizado: "ninguem".`, inject],
+      ['inspetor', 'Mídias do bloco 048213 reenviadas', phone],
       [
         'inspetor',
         'Bloco 11111111-2222-4333-8444-555555555555 recusado: Número do bloco ausente.',
-        inject,
+        phone,
       ],
-      ['inspetor', `Bloco 048213 recebido (lote ${idlote})`, inject],
+      ['inspetor', `Bloco 048213 recebido (lote ${idlote})`, phone],
       ['ninguem', 'Entrada no aplicativo recusada: usuário desconhecido ou desativado', phone],
       ['inspetor', 'Entrada no aplicativo recusada: senha incorreta', phone],
       ['inspetor', 'Entrou no aplicativo', phone],

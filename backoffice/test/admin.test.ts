@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, login, post, text, upload, type Browser } from './admin-support.ts';
-import { GUID, goodZip, integrate, openApp, record, storeSql } from './support.ts';
+import { GUID, goodZip, integrate, openApp, query, record, storeSql } from './support.ts';
 
 const PAGES = [
   '/admin/',
@@ -319,17 +319,20 @@ describe('office page: users', () => {
     const reset = text((await post(app, b, '/admin/inspetores/senha', { login: 'maria' })).body);
     const next = /Nova senha de maria: (\S+)/.exec(reset)![1]!;
     expect(next).not.toBe(password);
-    expect((await checkinOf(app, 'maria', password)).json()).toEqual([{ retorno: 'invalidpass' }]);
+    expect((await checkinOf(app, 'maria', password)).json()).toBe('deny');
     expect((await checkinOf(app, 'maria', next)).json()).toEqual([
       { NOME: 'Maria Souza', USUARIO: 'maria' },
     ]);
 
-    // The office's own entries; the phone's logins above stand beside them.
+    // The office's own entries; the phone's logins above stand beside them. Disabling ended
+    // the sessions of the phones maria had logged in on.
     const office = (await store.audit.list(0, 20)).entries.filter((e) => e.device === null);
-    expect(office.map((e) => e.action).slice(0, 4)).toEqual([
+    expect(office.map((e) => e.action).slice(0, 6)).toEqual([
       'Redefiniu a senha de maria',
       'Ativou maria',
       'Desativou maria',
+      'Encerrou a sessão do aparelho 2 de maria (usuário desativado)',
+      'Encerrou a sessão do aparelho 1 de maria (usuário desativado)',
       'Criou o usuário maria (Inspetor)',
     ]);
   });
@@ -484,19 +487,18 @@ describe('office page: lookup and invoice uploads', () => {
     expect(text(applied.body)).toContain('Aplicado: Pedreiras: 2, Classificações: 1.');
     expect(await counts(app)).toMatchObject({ quarries: 2, classifications: 1, materials: 12 });
     expect(await app.backoffice.store.users.get('x')).toBeNull();
-    const q = await app.inject({
-      method: 'POST',
-      url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX102 ')}`,
-    });
+    const q = await query(app, 'SELECT * FROM VWQUARVENIX102 ');
     expect(q.json()).toEqual([
       { CODCOLIGADA: 3, CODFILIAL: '07', DESCRICAO: 'Pedreira "Nova"' },
       { CODCOLIGADA: 3, CODFILIAL: '08', DESCRICAO: 'Pedreira Ágata' },
     ]);
     // A preview is applied once.
     expect((await post(app, b, '/admin/cadastros/aplicar', { envio })).statusCode).toBe(409);
-    expect((await app.backoffice.store.audit.list(0, 1)).entries[0]!.action).toBe(
-      'Aplicou cadastros (Pedreiras: 2, Classificações: 1)',
+    // The office's newest entry; the phone's login for the query stands beside it.
+    const office = (await app.backoffice.store.audit.list(0, 10)).entries.filter(
+      (e) => e.device === null,
     );
+    expect(office[0]!.action).toBe('Aplicou cadastros (Pedreiras: 2, Classificações: 1)');
   });
 
   it('keeps one preview per session: a newer one replaces it, another session cannot apply it', async () => {

@@ -24,6 +24,7 @@ import {
   JPEG,
   mediaLinks,
   openApp,
+  phone,
   record,
   resend,
   withMaria,
@@ -143,11 +144,20 @@ describe('a block and its archives', () => {
   it('belongs to the user who first integrated it', async () => {
     const app = await openApp({ dataset: withMaria() });
     const idlote = idloteOf((await integrate(app, record(), goodZip())).body);
+    const maria = await phone(app, 'maria');
     for (const query of [`folder=${GUID}&usuario=maria`, `folder=${GUID}`]) {
-      const r = await integrate(app, record({ usuario: 'maria', numero: '1' }), second(), query);
+      const r = await integrate(
+        app,
+        record({ usuario: 'maria', numero: '1' }),
+        second(),
+        query,
+        maria,
+      );
       expect(r.statusCode).toBe(200);
       expect(r.body).toBe('01 - Bloco já integrado por outro usuário.');
     }
+    const media = await resend(app, GUID, second(), maria);
+    expect([media.statusCode, media.body]).toEqual([403, 'Bloco já integrado por outro usuário.']);
     const { page } = await report(app, idlote);
     expect(page.body).toContain('<tr><th>Inspetor</th><td>Inspetor Demonstração</td></tr>');
     expect(page.body).toContain('<tr><th>Bloco</th><td>048213</td></tr>');

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { login, text } from './admin-support.ts';
 import { multipart } from './multipart.ts';
-import { GUID, goodZip, listen, multipartOpening, openApp, record } from './support.ts';
+import { GUID, goodZip, listen, multipartOpening, openApp, phone, record } from './support.ts';
 import { send, uploadHead } from './sockets.ts';
 
 const TIMEOUTS = { bodyMs: 300, uploadMinRate: 1024, uploadRateWindowMs: 400, idleMs: 5000 };
@@ -59,7 +59,8 @@ describe('a body trickled in', () => {
     const app = await openApp({ timeouts: TIMEOUTS });
     const port = await listen(app);
     const opening = multipartOpening('b', { numero: '048213' });
-    const r = await send(port, uploadHead(INTEGRATION, 'b', opening.length + 100_000), {
+    const session = await phone(app);
+    const r = await send(port, uploadHead(INTEGRATION, 'b', opening.length + 100_000, session), {
       body: { prefix: opening, chunk: opening, total: opening.length },
       trickle: { text: 'z'.repeat(400), everyMs: 20 },
       waitMs: 6000,
@@ -104,6 +105,7 @@ describe('a body trickled in', () => {
       { name: `${GUID}.zip`, data: goodZip() },
     );
     const bytes = body.payload;
+    const { cookie } = await phone(app);
     // About 1 s in all, at some 30 KB/s.
     const reply = await new Promise<string>((resolve) => {
       const s = connect(port, '127.0.0.1');
@@ -113,7 +115,7 @@ describe('a body trickled in', () => {
       s.on('error', () => undefined);
       s.once('connect', () => {
         s.write(
-          `POST ${INTEGRATION} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+          `POST ${INTEGRATION} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nCookie: ${cookie}\r\n` +
             `Content-Type: ${body.headers['content-type']}\r\nContent-Length: ${bytes.length}\r\n\r\n`,
         );
         const piece = Math.ceil(bytes.length / 50);

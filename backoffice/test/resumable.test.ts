@@ -16,6 +16,7 @@ import {
   JPEG,
   listen,
   openApp,
+  phone,
   record,
   withMaria,
 } from './support.ts';
@@ -29,13 +30,16 @@ import {
   resendUpload,
   terminate,
   uploadWhole,
+  usePhone,
 } from './tus.ts';
 
 const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 
+/** A back office listening, and `inspetor`'s phone logged in to it. */
 async function served(opts: Parameters<typeof openApp>[0] = {}) {
   const app = await openApp(opts);
   const base = `http://127.0.0.1:${await listen(app)}`;
+  usePhone(base, await phone(app));
   const dir = app.backoffice.resumable!.dir;
   /** The uploads kept in the service's folder (each with its description). */
   const kept = () => readdirSync(dir).sort();
@@ -63,6 +67,7 @@ describe('resumable uploads', () => {
   it('are not offered when turned off: the protocol takes the multipart POST alone', async () => {
     const app = await openApp({ resumable: false });
     const base = `http://127.0.0.1:${await listen(app)}`;
+    usePhone(base, await phone(app));
     const r = await fetch(`${base}/ws/uploads/`, { method: 'OPTIONS' });
     expect(r.headers.get('tus-resumable')).toBeNull();
     expect(app.backoffice.resumable).toBeNull();
@@ -199,15 +204,29 @@ describe('resumable uploads', () => {
 
   it.each([
     [
-      'an unknown user',
-      { guid: OTHER, usuario: 'ninguem' },
+      'no session',
+      { as: null, guid: OTHER },
+      401,
+      '01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo.',
+      null,
+    ],
+    [
+      'another user’s session',
+      { as: 'maria', guid: OTHER, usuario: 'inspetor' },
+      401,
+      '01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo.',
+      null,
+    ],
+    [
+      'an unknown user (sessions optional)',
+      { as: null, optional: true, guid: OTHER, usuario: 'ninguem' },
       403,
       '01 - Usuário não autorizado: "ninguem".',
       `Bloco ${OTHER} recusado: Usuário não autorizado: "ninguem".`,
     ],
     [
       'a block of another user',
-      { guid: GUID, usuario: 'maria' },
+      { as: 'maria', guid: GUID, usuario: 'maria' },
       403,
       '01 - Bloco já integrado por outro usuário.',
       'Bloco 048213 recusado: Bloco já integrado por outro usuário.',
@@ -235,17 +254,26 @@ describe('resumable uploads', () => {
     ],
     [
       'a media re-send of another user’s block',
-      { guid: GUID, usuario: 'maria', service: 'bloco_delete_images' as const },
+      { as: 'maria', guid: GUID, usuario: 'maria', service: 'bloco_delete_images' as const },
       403,
       'Bloco integrado por outro usuário.',
       'Reenvio de mídias do bloco 048213 recusado: Bloco integrado por outro usuário.',
     ],
   ])('refuse %s before any byte is kept', async (_name, over, status, text, logged) => {
-    const { app, base, kept } = await served({ dataset: withMaria(), uploadLimit: 3_000_000 });
+    const { as, optional, size, ...purpose } = over as typeof over & {
+      as?: string | null;
+      optional?: boolean;
+      size?: number;
+    };
+    const { app, base, kept } = await served({
+      dataset: withMaria(),
+      uploadLimit: 3_000_000,
+      ...(optional ? { protocolSessions: { mode: 'optional' as const } } : {}),
+    });
     await integrate(app, record(), goodZip());
+    if (as !== undefined) usePhone(base, as === null ? null : await phone(app, as));
     const zip = goodZip();
-    const { size = zip.length, ...purpose } = over as typeof over & { size?: number };
-    const c = await create(base, size, { digest: await digestOf(zip), ...purpose });
+    const c = await create(base, size ?? zip.length, { digest: await digestOf(zip), ...purpose });
     expect({ status: c.status, text: c.text }).toEqual({ status, text });
     expect(c.headers.get('tus-resumable')).toBe('1.0.0');
     expect(c.url).toBeNull();
@@ -254,6 +282,29 @@ describe('resumable uploads', () => {
     const actions = (await app.backoffice.store.audit.list(0, 5)).entries.map((e) => e.action);
     if (logged) expect(actions[0]).toBe(logged);
     else expect(actions.filter((a) => a.includes('recusado'))).toEqual([]);
+  });
+
+  it('take the bytes, the offset and the end of an upload only from its user’s live session', async () => {
+    const { app, base } = await served({ dataset: withMaria() });
+    const zip = goodZip();
+    const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    const url = c.url!;
+    expect((await patch(url, 0, zip.subarray(0, 100))).status).toBe(204);
+    const ended = '01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo.';
+    for (const session of [null, await phone(app, 'maria')]) {
+      usePhone(base, session);
+      expect(await patch(url, 100, zip.subarray(100))).toMatchObject({ status: 401, text: ended });
+      expect((await head(url)).status).toBe(401);
+      expect(await terminate(url)).toBe(401);
+      expect(await integrateUpload(base, GUID, record(), idOf(url))).toEqual({
+        status: 401,
+        text: ended,
+      });
+    }
+    usePhone(base, await phone(app));
+    expect(await head(url)).toMatchObject({ status: 200, offset: 100 });
+    expect((await patch(url, 100, zip.subarray(100))).status).toBe(204);
+    expect((await integrateUpload(base, GUID, record(), idOf(url))).text).toMatch(/^00 - /);
   });
 
   it('refuse a wrong digest at the end, and remove the upload', async () => {
@@ -294,7 +345,10 @@ describe('resumable uploads', () => {
         guid: GUID,
         ...over,
       } as const;
+      // Sent from the phone of the upload's user, then sent for from inspetor's.
+      usePhone(base, await phone(app, usuario));
       url = await uploadWhole(base, zip, { guid, usuario, service });
+      usePhone(base, await phone(app));
     }
     const r = await integrateUpload(base, GUID, record(), idOf(url));
     expect(r.text.startsWith(`01 - ${reason}`)).toBe(true);
@@ -318,7 +372,7 @@ describe('resumable uploads', () => {
   });
 
   it('keep what came before a connection was cut, and go on from there', async () => {
-    const { base, dir } = await served();
+    const { app, base, dir } = await served();
     const zip = bigZip();
     const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
     const url = c.url!;
@@ -327,6 +381,7 @@ describe('resumable uploads', () => {
     const req = request(new URL(url), {
       method: 'PATCH',
       headers: {
+        cookie: (await phone(app)).cookie,
         'tus-resumable': '1.0.0',
         'upload-offset': '0',
         'content-type': 'application/offset+octet-stream',
@@ -365,6 +420,7 @@ describe('resumable uploads', () => {
     const again = await openApp({ dataDir });
     const port = await listen(again);
     const b = `http://127.0.0.1:${port}`;
+    usePhone(b, await phone(again));
     const old = await create(b, zip.length, { guid: GUID, digest: await digestOf(zip) });
     const done = await uploadWhole(b, zip, { guid: OTHER });
     await again.close();

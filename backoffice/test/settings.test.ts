@@ -34,6 +34,9 @@ describe('settings', () => {
       sessionLifetimeMs: 8 * 3_600_000,
       resumable: true,
       uploadExpiryMs: 24 * 3_600_000,
+      allowedHosts: [],
+      protocolSessions: 'required',
+      deviceSessionLifetimeMs: 180 * 86_400_000,
       archiveMaxEntries: 5000,
       bodyTimeMs: 30_000,
       uploadMinRate: 1024,
@@ -84,9 +87,15 @@ describe('settings', () => {
         ARCHIVE_DIR: '/mnt/compartilhado/arquivos',
         RESUMABLE_UPLOADS: 'off',
         UPLOAD_EXPIRY: '2d',
+        ALLOWED_HOSTS: 'petravista.exemplo.com.br, 10.0.0.5,[fd00::5]',
+        PROTOCOL_SESSIONS: 'optional',
+        DEVICE_SESSION_LIFETIME: '90d',
       },
       '/srv',
     );
+    expect(s.allowedHosts).toEqual(['petravista.exemplo.com.br', '10.0.0.5', '[fd00::5]']);
+    expect(s.protocolSessions).toBe('optional');
+    expect(s.deviceSessionLifetimeMs).toBe(90 * 86_400_000);
     expect(s.port).toBe(8443);
     expect(s.dataDir).toBe('/srv/dados');
     expect(s.databaseUrl).toBe('postgres://petravista:s3gr3do@db.interno:5432/petravista');
@@ -135,6 +144,11 @@ describe('settings', () => {
     [{ SESSION_LIFETIME: '8 horas' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '30s' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '31d' }, /^SESSION_LIFETIME/],
+    [{ ALLOWED_HOSTS: 'ok.exemplo, bo.exemplo:8080' }, /^ALLOWED_HOSTS: "bo\.exemplo:8080"/],
+    [{ ALLOWED_HOSTS: 'https://bo.exemplo' }, /^ALLOWED_HOSTS: "https:\/\/bo\.exemplo"/],
+    [{ PROTOCOL_SESSIONS: 'off' }, /^PROTOCOL_SESSIONS deve ser required ou optional, não "off"/],
+    [{ DEVICE_SESSION_LIFETIME: '30s' }, /^DEVICE_SESSION_LIFETIME/],
+    [{ DEVICE_SESSION_LIFETIME: 'sempre' }, /^DEVICE_SESSION_LIFETIME/],
     [{ TZ: 'America/Sao_Pablo' }, /^TZ deve ser um fuso horário IANA, ex\.: America\/Sao_Paulo/],
     [{ RESUMABLE_UPLOADS: 'sim' }, /^RESUMABLE_UPLOADS deve ser on ou off/],
     [{ UPLOAD_EXPIRY: '30s' }, /^UPLOAD_EXPIRY/],

@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Dataset } from '../src/dataset.ts';
 import type { Store } from '../src/store/contract.ts';
 import { checkin } from '../src/store/credentials.ts';
+import { devicesContract } from './store.devices.contract.ts';
 import { craftedContract } from './store.crafted.contract.ts';
 import { officeContract } from './store.office.contract.ts';
 
@@ -246,6 +247,7 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(await locks.purge(at(200))).toBe(2);
     });
 
+    devicesContract(fresh);
     officeContract(fresh);
     craftedContract(fresh);
   });

@@ -1,9 +1,24 @@
 // Resumable uploads for tests, spoken by hand over fetch: each tus request as a phone sends it,
-// so a test sees every status and header.
+// so a test sees every status and header. Like a browser, it sends the session cookie kept
+// for the back office's origin (`usePhone`).
 import { archiveDigest } from '../../wire/resumable.ts';
 import { multipart } from './multipart.ts';
 
 const TUS = { 'tus-resumable': '1.0.0' };
+
+/** The Cookie header kept per origin, as a phone's browser keeps it. */
+const cookies = new Map<string, string>();
+
+/** Requests to `base` from now on carry this phone's session cookie (none: null). */
+export function usePhone(base: string, session: { cookie: string } | null): void {
+  if (session) cookies.set(new URL(base).origin, session.cookie);
+  else cookies.delete(new URL(base).origin);
+}
+
+const withCookie = (url: string, headers: Record<string, string>) => {
+  const cookie = cookies.get(new URL(url).origin);
+  return cookie ? { ...headers, cookie } : headers;
+};
 
 /** The digest of bytes as the app computes it for an archive. */
 export function digestOf(data: Buffer): Promise<string> {
@@ -42,12 +57,12 @@ export async function create(
 ) {
   const r = await fetch(`${base}/ws/uploads/`, {
     method: 'POST',
-    headers: {
+    headers: withCookie(base, {
       ...TUS,
       'upload-length': String(size),
       'upload-metadata': metadata({ service: 'newintegration', usuario: 'inspetor', ...p }),
       ...headers,
-    },
+    }),
   });
   const location = r.headers.get('location');
   return {
@@ -62,11 +77,11 @@ export async function create(
 export async function patch(url: string, offset: number, bytes: Buffer) {
   const r = await fetch(url, {
     method: 'PATCH',
-    headers: {
+    headers: withCookie(url, {
       ...TUS,
       'upload-offset': String(offset),
       'content-type': 'application/offset+octet-stream',
-    },
+    }),
     body: new Uint8Array(bytes),
   });
   return { status: r.status, text: await r.text(), offset: Number(r.headers.get('upload-offset')) };
@@ -74,7 +89,7 @@ export async function patch(url: string, offset: number, bytes: Buffer) {
 
 /** The server's offset of an upload (NaN when it answers none). */
 export async function head(url: string) {
-  const r = await fetch(url, { method: 'HEAD', headers: TUS });
+  const r = await fetch(url, { method: 'HEAD', headers: withCookie(url, TUS) });
   return {
     status: r.status,
     offset: Number(r.headers.get('upload-offset')),
@@ -83,7 +98,7 @@ export async function head(url: string) {
 }
 
 export async function terminate(url: string) {
-  const r = await fetch(url, { method: 'DELETE', headers: TUS });
+  const r = await fetch(url, { method: 'DELETE', headers: withCookie(url, TUS) });
   return r.status;
 }
 
@@ -101,7 +116,7 @@ export async function integrateUpload(
   const body = await multipart({ ...fields, upload: id });
   const r = await fetch(
     `${base}/ws/appservices.aspx?service=newintegration&folder=${guid}&usuario=${usuario}`,
-    { method: 'POST', headers: body.headers, body: new Uint8Array(body.payload) },
+    { method: 'POST', headers: withCookie(base, body.headers), body: new Uint8Array(body.payload) },
   );
   return { status: r.status, text: await r.text() };
 }
@@ -111,7 +126,7 @@ export async function resendUpload(base: string, guid: string, id: string) {
   const body = await multipart({ upload: id });
   const r = await fetch(`${base}/ws/servicesext.aspx?service=bloco_delete_images&folder=${guid}`, {
     method: 'POST',
-    headers: body.headers,
+    headers: withCookie(base, body.headers),
     body: new Uint8Array(body.payload),
   });
   return { status: r.status, text: await r.text() };

@@ -11,7 +11,7 @@ import { openStore } from '../src/store/index.ts';
 import { seal, sealingKey } from '../src/webhooks/signing.ts';
 import { freshSchemaUrl } from './pg.ts';
 import { receiver, type Answer } from './receiver.ts';
-import { GUID, goodZip, record } from './support.ts';
+import { checkinUrl, GUID, goodZip, record } from './support.ts';
 import { multipart } from './multipart.ts';
 
 const CHILD = fileURLToPath(new URL('./webhook-child.ts', import.meta.url));
@@ -79,9 +79,14 @@ describe.each(['SQLite', 'PostgreSQL'])('webhooks on %s, across a kill', (kind) 
       WEBHOOK_POLL_MS: '600000',
     });
     const body = await multipart(record(), { name: `${GUID}.zip`, data: goodZip() });
+    const base = `http://127.0.0.1:${first.port}`;
+    const checkin = await fetch(`${base}${checkinUrl('inspetor', 'petravista')}`, {
+      method: 'POST',
+    });
+    const cookie = checkin.headers.getSetCookie()[0]!.split(';')[0]!;
     const r = await fetch(
-      `http://127.0.0.1:${first.port}/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`,
-      { method: 'POST', headers: body.headers, body: new Uint8Array(body.payload) },
+      `${base}/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`,
+      { method: 'POST', headers: { ...body.headers, cookie }, body: new Uint8Array(body.payload) },
     );
     expect(await r.text()).toMatch(/^00 - /);
     await killed(first.proc);

@@ -11,7 +11,7 @@ import { nextWait } from '../src/webhooks/delivery.ts';
 import { get, login, post, text, type Browser } from './admin-support.ts';
 import { freshSchemaUrl, onPostgres } from './pg.ts';
 import { receiver } from './receiver.ts';
-import { integrate, JPEG, openApp, record } from './support.ts';
+import { integrate, JPEG, openApp, query, record } from './support.ts';
 import { makeZip } from '../../src/testing/builders.ts';
 
 const guid = (n: number) => `9d1c2d3e-4a5b-4c6d-8e9f-${String(n).padStart(12, '0')}`;
@@ -63,10 +63,7 @@ describe('webhooks', () => {
     // While the receiver holds the second attempt, the service answers as ever.
     await vi.waitFor(() => expect(hook.got).toHaveLength(2), { timeout: 10_000, interval: 20 });
     const t0 = Date.now();
-    const lookup = await app.inject({
-      method: 'POST',
-      url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX047 ')}`,
-    });
+    const lookup = await query(app, 'SELECT * FROM VWQUARVENIX047 ');
     const page = await get(app, b, '/admin/integracoes');
     expect([lookup.statusCode, page.statusCode]).toEqual([200, 200]);
     expect(hook.got).toHaveLength(2);

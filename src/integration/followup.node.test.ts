@@ -136,6 +136,19 @@ describe('the re-send', () => {
     expect(await store().blocks.get(p.guid)).toBeNull();
   });
 
+  it("the phone's session ended at the office: the back office's words are shown", async () => {
+    const p = await phone();
+    await integrated(p, { 'foto_01.jpg': 'primeira' });
+    await store().devices.end('inspetor');
+    p.folder({ 'foto_01.jpg': 'outra' });
+    await upimage(p.guid, p.s);
+    const body = '01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo.';
+    expect(p.kit.shown).toEqual([
+      alerted(`Erro ao Reenviar Imagens do Bloco: \n${JSON.stringify({ http_status: 401, body })}`),
+    ]);
+    expect(await store().blocks.versions(p.guid)).toHaveLength(1);
+  });
+
   it('an empty folder: nothing is sent and the packing failure is shown', async () => {
     const p = await phone();
     await integrated(p, { 'foto_01.jpg': 'primeira' });

@@ -205,11 +205,11 @@ describe('one block from its card', () => {
       logs: ({ numero }) => [`Bloco ${numero} (registro 999) não lido para integração.`],
     },
     {
-      name: 'refused by the back office: its reply shown, the block stays pending',
+      name: 'refused by the back office (no session for that login): its reply shown, the block stays pending',
       opts: { login: 'ninguem' },
       dialogs: ({ numero }) => [
         confirm(numero),
-        ['alert', '01 - Usuário não autorizado: "ninguem".'],
+        ['alert', '01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo.'],
       ],
       sent: 1,
       stored: false,

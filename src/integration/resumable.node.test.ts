@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { Store } from '../../backoffice/src/harness.ts';
+import { demoDataset, type Store } from '../../backoffice/src/harness.ts';
 import { blockRow, seedBlocks } from '../testing/builders.ts';
 import { startCutProxy, type CutProxy } from '../testing/cutproxy.ts';
 import {
@@ -27,7 +27,11 @@ const store = (): Store => bo.app.backoffice.store;
 const kept = () => readdirSync(bo.app.backoffice.resumable!.dir);
 
 beforeAll(async () => {
-  bo = await startBackoffice();
+  const demo = demoDataset('petravista');
+  bo = await startBackoffice({
+    ...demo,
+    users: [...(demo.users ?? []), { login: 'maria', nome: 'Maria', password: 'm' }],
+  });
   proxy = await startCutProxy(Number(new URL(bo.base).port));
   // The waits between attempts, short: what is shown of them is the same.
   setRetryWaits([0.05]);
@@ -44,8 +48,8 @@ afterEach(() => {
   proxy.resetCounts();
 });
 
-async function phone(login = 'inspetor') {
-  const kit = await makeKit({ base: `${proxy.origin}/ws/`, login });
+async function phone(login = 'inspetor', password = 'petravista') {
+  const kit = await makeKit({ base: `${proxy.origin}/ws/`, login, password });
   kits.push(kit);
   return kit;
 }
@@ -63,6 +67,7 @@ const uploads = (kit: Kit) => kit.services.db.select('SELECT * FROM tb_envios');
 const confirmOne = (n: string) =>
   confirmation(`Confirma Integrar o Bloco ${n} ?\n\nEsta operação não poderá ser revertida.`);
 const RETRY = 'Sem conexão. Nova tentativa em 1 s...';
+const OWNED = '7a2b3c4d-5e6f-4a1b-9c2d-000000000730';
 
 // Each test moves megabytes through the proxy: room for a loaded machine.
 describe('a block over a link that keeps dropping', { timeout: 30_000 }, () => {
@@ -134,18 +139,33 @@ describe('a block over a link that keeps dropping', { timeout: 30_000 }, () => {
     expect(kept()).toEqual([]);
   });
 
-  it('a block the back office refuses: its reply shown as the Part shows it, nothing kept', async () => {
-    const kit = await phone('ninguem');
-    const b = blockRow({ numero: '730001' });
+  it.each([
+    [
+      'a phone with no session',
+      async () => phone('ninguem'),
+      '01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo.',
+    ],
+    [
+      'a block of another user',
+      async () => {
+        const maria = await phone('maria', 'm');
+        const b = blockRow({ numero: '730001', GUID: OWNED });
+        const [id] = await seedBlocks(maria.services.db, [b]);
+        writeFolder(maria, OWNED, { 'defeito.jpg': 30_000 });
+        await integraBlocoAvulso(id!, '730001', maria.services);
+        return phone();
+      },
+      '01 - Bloco já integrado por outro usuário.',
+    ],
+  ])('%s: the refusal shown as the Part shows it, nothing kept', async (_n, who, text) => {
+    const kit = await who();
+    const b = blockRow({ numero: '730001', GUID: OWNED });
     const [id] = await seedBlocks(kit.services.db, [b]);
-    writeFolder(kit, String(b.GUID), { 'defeito.jpg': 30_000 });
+    writeFolder(kit, OWNED, { 'defeito.jpg': 30_000 });
 
     await integraBlocoAvulso(id!, '730001', kit.services);
 
-    expect(kit.shown).toEqual([
-      confirmOne('730001'),
-      alerted('01 - Usuário não autorizado: "ninguem".'),
-    ]);
+    expect(kit.shown).toEqual([confirmOne('730001'), alerted(text)]);
     expect(await state(kit, id!)).toEqual([{ exportado: '0', idlote: '0' }]);
     expect(await uploads(kit)).toEqual([]);
     expect(kept()).toEqual([]);
@@ -298,7 +318,7 @@ describe('a back office that offers no resumable uploads', () => {
       expect(sent.map((f) => f?.size)).toEqual(
         blocks.map((b) => readFileSync(join(kit.dataDir, `${String(b.GUID)}.zip`)).length),
       );
-      expect(methods).toEqual([
+      expect(methods.filter((m) => !m.includes('listservice'))).toEqual([
         'OPTIONS /ws/uploads/',
         'POST /ws/appservices.aspx',
         'POST /ws/appservices.aspx',

@@ -2,6 +2,7 @@
 // shown, what reaches tb_nfe, and the grid filled from it.
 import { effect } from '@preact/signals';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoDataset } from '../../backoffice/src/harness.ts';
 import {
   alerted,
   closedBaseAddress,
@@ -42,6 +43,7 @@ let bo: Backoffice;
 let closedBase: string;
 beforeAll(async () => {
   bo = await startBackoffice({
+    users: demoDataset('petravista').users ?? [],
     invoices: [
       nota(3, '610042', '2026-12-01T10:30:00', [3.4, 2.1, 1.9], [3.3, 2.05, 1.8], '000007715'),
       nota(3, '610050', '2026-12-09T08:00:00', [3, 1.8, 1.6], [2.9, 1.7, null], '000007790'),
@@ -59,7 +61,7 @@ afterEach(() => {
 
 /** A phone with one invoice row of an earlier import, and the screen with the dialog open. */
 async function phone(coligada: string, filial: string, opts: KitOptions = {}) {
-  const kit = await makeKit({ base: bo.base, ...opts });
+  const kit = await makeKit({ base: bo.base, login: 'inspetor', ...opts });
   kits.push(kit);
   await kit.services.db.transaction([]);
   kit.mem.raw.exec("INSERT INTO tb_nfe (BLOCO, NFE, SEQ) VALUES ('100001', '000000001', '1')");
@@ -216,6 +218,19 @@ describe('when the import brings nothing', () => {
       alerted('{"status":0,"statusText":"","responseText":""}'),
     ]);
     expect(kit.busy).toEqual(['Importando Blocos/NF-e ...', null]);
+    expect(stored(kit)).toEqual(EARLIER);
+  });
+
+  it("the phone's session ended at the office: the back office's words, the earlier rows stay", async () => {
+    const { kit, st } = await phone('2', '3');
+    await bo.app.backoffice.store.devices.end('inspetor');
+    await syncproducao2(st, kit.services);
+    expect(kit.shown).toEqual([
+      confirmation(QUESTION),
+      alerted(
+        '{"status":401,"statusText":"Unauthorized","responseText":"01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo."}',
+      ),
+    ]);
     expect(stored(kit)).toEqual(EARLIER);
   });
 

@@ -43,6 +43,12 @@ const kits: Kit[] = [];
 
 beforeAll(async () => {
   bo = await startBackoffice();
+  // Another inspector, with a phone of their own.
+  await bo.app.backoffice.store.users.put({
+    login: 'outro.inspetor',
+    nome: 'Outro Inspetor',
+    password: 'petravista',
+  });
   wrongBase = bo.base.replace(/ws\/$/, '');
   const gone = await startBackoffice();
   goneBase = gone.base;
@@ -238,6 +244,20 @@ it.each(FAILING)(
     expect(f.title.value).toBe('Novo Bloco');
   },
 );
+
+it("the phone's session ended at the office: the number check shows the back office's words", async () => {
+  const kit = await phone();
+  await bo.app.backoffice.store.devices.end('inspetor');
+  const f = newBlock(kit, '700019');
+  await postbloco(f, kit.services);
+  expect(kit.shown).toEqual([
+    alerted(
+      '{"status":401,"statusText":"Unauthorized","responseText":"01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo."}',
+    ),
+  ]);
+  expect(await records(kit)).toEqual([]);
+  expect(await reservation('700019')).toBeUndefined();
+});
 
 it('a check nobody answers, then "Ok": saved as without a connection, OffLine', async () => {
   const kit = await phone('inspetor', goneBase);

@@ -119,6 +119,8 @@ export function upload(req: UploadRequest): Promise<UploadResult> {
     req.signal?.addEventListener('abort', onAbort);
     try {
       xhr.open('POST', req.url);
+      // The back office's session cookie goes along, to another allowed origin too.
+      xhr.withCredentials = true;
       arm();
       xhr.send(form);
     } catch (e) {
@@ -175,23 +177,42 @@ const retryable = (status: number) =>
 /** How long the termination of an upload may take before it is given up (a dead link). */
 const TERMINATE_MS = 5000;
 
+/** Cookies kept for a client that has no browser to keep them (Node). */
+export interface Cookies {
+  header(url: string): string | null;
+  keep(url: string, setCookies: readonly string[]): void;
+}
+
 /**
  * The resumable uploads over tus-js-client; `toInput` turns the file into what the client of
- * this platform reads (a Blob in a browser).
+ * this platform reads (a Blob in a browser). Outside a browser, `cookies` go with the
+ * requests, and `fetch` sends the others.
  */
-export function resumableWith(toInput: (file: Blob) => unknown): Resumable {
-  // The session cookie goes along where the back office is another origin.
+export function resumableWith(
+  toInput: (file: Blob) => unknown,
+  opts: { fetch?: typeof fetch; cookies?: Cookies } = {},
+): Resumable {
+  const send = opts.fetch ?? ((input, init) => fetch(input, init));
+  // The session cookie goes along where the back office is another origin; outside a browser
+  // it is ours to send.
   const withCredentials = (req: tus.HttpRequest) => {
     const xhr: unknown = req.getUnderlyingObject();
     if (typeof XMLHttpRequest !== 'undefined' && xhr instanceof XMLHttpRequest)
       xhr.withCredentials = true;
+    const cookie = opts.cookies?.header(req.getURL());
+    if (cookie) req.setHeader('Cookie', cookie);
+  };
+  const keepCookies = (req: tus.HttpRequest, res: tus.HttpResponse) => {
+    const set: unknown = res.getHeader('set-cookie');
+    if (!opts.cookies || !set) return;
+    opts.cookies.keep(req.getURL(), Array.isArray(set) ? (set as string[]) : [String(set)]);
   };
   return {
     async offered(endpoint, signal) {
       // A server that never answers is given up after the stall time-out, as an upload would be.
       const limit = AbortSignal.timeout(stallDefault);
       try {
-        const r = await fetch(endpoint, {
+        const r = await send(endpoint, {
           method: 'OPTIONS',
           credentials: 'include',
           signal: signal ? AbortSignal.any([signal, limit]) : limit,
@@ -252,7 +273,8 @@ export function resumableWith(toInput: (file: Blob) => unknown): Resumable {
             withCredentials(r);
             arm();
           },
-          onAfterResponse: (_r, res) => {
+          onAfterResponse: (r, res) => {
+            keepCookies(r, res);
             const offset = Number.parseInt(res.getHeader('Upload-Offset') ?? '', 10);
             if (Number.isFinite(offset)) accepted = Math.max(accepted, offset);
           },
@@ -294,7 +316,7 @@ export function resumableWith(toInput: (file: Blob) => unknown): Resumable {
       const stop = new AbortController();
       const timer = setTimeout(() => stop.abort(), TERMINATE_MS);
       try {
-        const r = await fetch(url, {
+        const r = await send(url, {
           method: 'DELETE',
           headers: { 'Tus-Resumable': '1.0.0' },
           credentials: 'include',

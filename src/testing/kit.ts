@@ -6,8 +6,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, demoDataset, type Dataset } from '../../backoffice/src/harness.ts';
+import { cookieJar, fetchWithCookies } from '../platform/node/cookies.ts';
 import { nodeFiles, nodePacker } from '../platform/node/files.ts';
-import { nodeResumable, nodeUpload } from '../platform/node/upload.ts';
+import { nodeResumable, nodeUploader } from '../platform/node/upload.ts';
 import type { SettingKey } from '../platform/settings.ts';
 import { fetchHttp } from '../server/request.ts';
 import type { Dialogs, Services } from '../shell/services.ts';
@@ -123,7 +124,13 @@ export interface Kit {
 export interface KitOptions {
   /** The server base address; none = no server configured. */
   base?: string;
+  /**
+   * The stored login. With `base`, the phone has logged in there as the login screen does, and
+   * so holds the back office's session (none when that login is refused or nothing answers).
+   */
   login?: string;
+  /** The password of that login; the demo's by default. */
+  password?: string;
   /** The connection kind the device reports ('none' = offline). */
   connection?: string;
   now?: number;
@@ -181,11 +188,20 @@ export async function makeKit(opts: KitOptions = {}): Promise<Kit> {
   };
 
   const handedOut: Kit['handedOut'] = [];
+  // What the browser keeps of the back office: its session cookie.
+  const jar = cookieJar();
+  const send = fetchWithCookies(jar);
+  if (opts.base !== undefined && opts.login !== undefined) {
+    const login = `listservice.aspx?service=checkin&usuario=${encodeURIComponent(opts.login)}&senha=${encodeURIComponent(opts.password ?? 'petravista')}`;
+    await send(opts.base + login, { method: 'POST' })
+      .then((r) => r.arrayBuffer())
+      .catch(() => undefined);
+  }
   const services: Services = {
     db: mem.db,
-    http: fetchHttp(() => settings.get('wsquarvenixblocos') ?? '', log),
-    upload: nodeUpload,
-    resumable: nodeResumable,
+    http: fetchHttp(() => settings.get('wsquarvenixblocos') ?? '', log, send),
+    upload: nodeUploader(jar),
+    resumable: nodeResumable(jar),
     packer: nodePacker(dataDir),
     files: nodeFiles(dataDir),
     share: {

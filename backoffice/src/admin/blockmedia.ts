@@ -9,6 +9,7 @@ import { ext, IMAGE_TYPES, VIDEO_TYPES } from '../media.ts';
 import { entryPlace } from '../zip.ts';
 import { archiveSize, blockNotFound, GUID_PARAMS } from './block.ts';
 import { byteRanges, parseRange, rangeReader, type PlacedEntry } from './entries.ts';
+import { ownPagesOnly } from './fetchsite.ts';
 import { THUMB_SIZE, type Thumbnails } from './thumbs.ts';
 import type { Unpacked } from './unpacked.ts';
 
@@ -64,7 +65,7 @@ export function blockMediaRoutes(
 
   app.get<{ Params: { guid: string }; Querystring: MediaQuery }>(
     '/admin/blocos/:guid/midia',
-    { schema: { params: GUID_PARAMS, querystring: mediaSchema } },
+    { schema: { params: GUID_PARAMS, querystring: mediaSchema }, onRequest: ownPagesOnly },
     async (req, reply) => {
       const type = IMAGE_TYPES[ext(req.query.nome)] ?? VIDEO_TYPES[ext(req.query.nome)];
       const e = type ? await entryOf(req.params.guid, req.query) : null;
@@ -94,7 +95,7 @@ export function blockMediaRoutes(
 
   app.get<{ Params: { guid: string }; Querystring: MediaQuery }>(
     '/admin/blocos/:guid/miniatura',
-    { schema: { params: GUID_PARAMS, querystring: mediaSchema } },
+    { schema: { params: GUID_PARAMS, querystring: mediaSchema }, onRequest: ownPagesOnly },
     async (req, reply) => {
       const found = IMAGE_TYPES[ext(req.query.nome)]
         ? await entryOf(req.params.guid, req.query)
@@ -126,6 +127,7 @@ export function blockMediaRoutes(
   app.get<{ Params: { guid: string; versao: number } }>(
     '/admin/blocos/:guid/versoes/:versao',
     {
+      onRequest: ownPagesOnly,
       schema: {
         params: {
           type: 'object',

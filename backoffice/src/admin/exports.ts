@@ -5,6 +5,7 @@
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { batchId, type BlockFilter, type IntegratedBlock, type Store } from '../store/contract.ts';
+import { ownPagesOnly } from './fetchsite.ts';
 import { ResponseClosed, writeMediaZip } from './mediazip.ts';
 import { namesFor } from './names.ts';
 import { COLUMNS, filterOf, filtersOf, listSchema, type ListQuery } from './list.ts';
@@ -69,7 +70,11 @@ export function exportRoutes(app: FastifyInstance) {
   ) =>
     app.get<{ Querystring: ListQuery }>(
       path,
-      { schema: { querystring: listSchema }, config: { officeExport: true } },
+      {
+        schema: { querystring: listSchema },
+        config: { officeExport: true },
+        onRequest: ownPagesOnly,
+      },
       async (req, reply) => {
         const filter = filterOf(req.query, await namesFor(req, store));
         const below = await bound(store, filter);

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { LoginFailures } from '../plugins/rate-limit.ts';
 import { blockPageRoutes } from './block.ts';
 import { blockMediaRoutes } from './blockmedia.ts';
 import { exportRoutes } from './exports.ts';
@@ -21,8 +22,10 @@ import { userRoutes } from './users.ts';
 
 export interface AdminOptions {
   https: boolean;
-  loginsPerMinute: number;
+  logins: LoginFailures;
   sessionLifetimeMs: number;
+  /** How long a phone's session lasts after its last use. */
+  deviceSessionLifetimeMs: number;
   /** Where thumbnails and unpacked media are kept. */
   thumbDir: string;
   publicUrl?: string | undefined;
@@ -56,7 +59,7 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
   sessions(app, {
     https: opts.https,
     lifetimeMs: opts.sessionLifetimeMs,
-    loginsPerMinute: opts.loginsPerMinute,
+    logins: opts.logins,
   });
   listRoutes(app);
   exportRoutes(app);
@@ -66,7 +69,7 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
     thumbs: app.backoffice.thumbnails,
     unpacked: new Unpacked(opts.thumbDir),
   });
-  userRoutes(app);
+  userRoutes(app, { deviceSessionLifetimeMs: opts.deviceSessionLifetimeMs });
   uploadRoutes(app);
   officeFileRoutes(app);
   importRoutes(app);

@@ -6,6 +6,7 @@ import type { FileView, Row, Store } from '../store/contract.ts';
 import type { ViewName } from '../store/views.ts';
 import { brazilianDate } from '../words/figures.ts';
 import { guarded } from './csvcell.ts';
+import { ownPagesOnly } from './fetchsite.ts';
 import { html, type Html } from './html.ts';
 import { TABLES, UPLOAD_TABLES, type UploadKind } from './lookupfile.ts';
 import { table } from './table.ts';
@@ -77,6 +78,7 @@ export function officeFileRoutes(app: FastifyInstance) {
             properties: { arquivo: { type: 'string', pattern: '^[a-z-]+\\.csv$' } },
           },
         },
+        onRequest: ownPagesOnly,
       },
       async (req, reply) => {
         const name = req.params.arquivo.slice(0, -'.csv'.length);

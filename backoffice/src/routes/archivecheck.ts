@@ -16,6 +16,7 @@ import {
 import { loginKey } from '../store/contract.ts';
 import { isActiveUser } from '../store/credentials.ts';
 import { ClientError, GUID_PATTERN, LOGIN, querySchema } from '../http.ts';
+import { refuseSession } from './devices.ts';
 
 interface Query {
   service: typeof ARCHIVE_CHECK_SERVICE;
@@ -60,9 +61,16 @@ export function archiveCheckRoute(app: FastifyInstance) {
     return d;
   };
 
+  // Asked only by a phone with a session of the user the address names, before the query
+  // string is even validated.
+  const sessionHook = app.deviceSessions.hook(refuseSession, (req) => {
+    const u = (req.query as { usuario?: unknown }).usuario;
+    return typeof u === 'string' ? u : undefined;
+  });
+
   app.post<{ Querystring: Query }>(
     `/ws/${ARCHIVE_CHECK_ENDPOINT}`,
-    { schema: { querystring: schema } },
+    { schema: { querystring: schema }, onRequest: sessionHook },
     async (req, reply) => {
       const q = req.query;
       reply.type('application/json; charset=utf-8');

@@ -16,6 +16,7 @@ import { failedMember, GUID_PATTERN, LOGIN, querySchema, shown } from '../http.t
 import { uploadBodyLimit } from '../plugins/multipart.ts';
 import type { Claimed, Expected } from '../resumable.ts';
 import { receive, refusalText, UploadRefused, type Received } from '../upload.ts';
+import { mayActAs, refuseSession } from './devices.ts';
 import { logPhone } from './phonelog.ts';
 
 interface IntegrationQuery {
@@ -55,6 +56,14 @@ export function integrationRoutes(app: FastifyInstance) {
   const maxBody = uploadBodyLimit(uploadLimit);
   const limits = expansionLimits(app.backoffice);
   const tooLarge = refusalText({ kind: 'tooLarge' }, uploadLimit);
+  const sessions = app.deviceSessions;
+  // The user the upload's address names, when it names one as the schema allows.
+  const addressUser = (req: FastifyRequest) => {
+    const u = (req.query as { usuario?: unknown }).usuario;
+    return typeof u === 'string' ? u : undefined;
+  };
+  const uploadSession = sessions.hook(refuseSession, addressUser);
+  const mediaSession = sessions.hook(refuseSession);
 
   /** Reads the body of a request already judged worth reading. */
   const read = (req: FastifyRequest, guid: string): Promise<Received> =>
@@ -93,8 +102,10 @@ export function integrationRoutes(app: FastifyInstance) {
       },
       attachValidation: true,
       config: { upload: true },
-      // Refused by its declared length before anything is read.
+      // Refused by its session or its declared length before anything is read.
       onRequest: async (req, reply) => {
+        await uploadSession(req, reply);
+        if (reply.sent) return reply;
         if (declaredLength(req) > maxBody) {
           await logPhone(
             store,
@@ -133,9 +144,11 @@ export function integrationRoutes(app: FastifyInstance) {
       if (!req.isMultipart())
         return refuse('Envio inválido: esperado o ZIP do bloco no campo file.');
       const guid = q.folder.toLowerCase();
+      // An address without a user writes as the session's.
+      const usuario = q.usuario ?? req.deviceUser!.login ?? undefined;
       // Refused before the body is read: an unknown user, a block of another user.
-      if (q.usuario !== undefined) {
-        const refused = await judgeAddress(app.backoffice, guid, q.usuario);
+      if (usuario !== undefined) {
+        const refused = await judgeAddress(app.backoffice, guid, usuario);
         if (refused !== null) return refuse(refused);
       }
       let got: Received;
@@ -152,7 +165,7 @@ export function integrationRoutes(app: FastifyInstance) {
       const archive = await archiveOf(got, {
         guid,
         service: 'newintegration',
-        usuario: q.usuario ?? got.fields.usuario,
+        usuario: usuario ?? got.fields.usuario,
       });
       if (archive.kind === 'refused') return refuse(archive.reason);
       if (archive.kind === 'taken') {
@@ -161,13 +174,7 @@ export function integrationRoutes(app: FastifyInstance) {
         if (b) return text(reply, 200, acceptance(b.fields.numero ?? '', b.idlote));
         return refuse('Envio não encontrado no servidor (expirado ou removido). Tente novamente.');
       }
-      const r = await integrateReceived(
-        app.backoffice,
-        guid,
-        q.usuario,
-        got.fields,
-        archive.upload,
-      );
+      const r = await integrateReceived(app.backoffice, guid, usuario, got.fields, archive.upload);
       if (r.kind === 'refused') return refuse(r.reason);
       req.log.info({ guid, idlote: r.idlote }, 'bloco integrado');
       await logPhone(
@@ -195,6 +202,8 @@ export function integrationRoutes(app: FastifyInstance) {
       attachValidation: true,
       config: { upload: true },
       onRequest: async (req, reply) => {
+        await mediaSession(req, reply);
+        if (reply.sent) return reply;
         if (declaredLength(req) > maxBody) return reply.send(text(reply, 413, tooLarge));
       },
     },
@@ -224,6 +233,9 @@ export function integrationRoutes(app: FastifyInstance) {
       if (known) block = { numero: known.fields.numero || guid, owner: known.usuario };
       if (!req.isMultipart()) return answer(400, 'Envio inválido: esperado o ZIP no campo file.');
       if (!known) return answer(404, `Bloco não encontrado: "${req.query.folder}".`);
+      // Only the block's owner replaces its media.
+      if (!mayActAs(req.deviceUser!, known.usuario))
+        return answer(403, 'Bloco já integrado por outro usuário.');
       let got: Received;
       try {
         got = await read(req, guid);

@@ -49,16 +49,20 @@ export function deviceText(userAgent: string | undefined, address: string): stri
   return `${what} · ${address}`;
 }
 
-/** Adds what a phone's request did, for `login`, to the audit. */
+/**
+ * Adds what a phone's request did to the audit: for the user of its session and with the
+ * browser the session knows, when it has one; for `login` otherwise.
+ */
 export function logPhone(
   store: Store,
   req: FastifyRequest,
   login: string,
   action: string,
 ): Promise<void> {
+  const session = req.deviceUser?.login ? req.deviceUser.session : null;
   return store.audit.addFromDevice(
-    login.slice(0, 200),
-    deviceText(req.headers['user-agent'], req.ip),
+    (session?.login ?? login).slice(0, 200),
+    deviceText(session?.userAgent ?? req.headers['user-agent'], req.ip),
     action.slice(0, 500),
   );
 }

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { once } from 'node:events';
 import { ERRORS, Metadata, Server } from '@tus/server';
-import { refusal } from '../../../wire/replies.ts';
+import { refusal, SESSION_ENDED } from '../../../wire/replies.ts';
 import {
   DIGEST_PATTERN,
   RESUMABLE_ENDPOINT,
@@ -18,6 +18,7 @@ import { LOGIN, sizeText } from '../http.ts';
 import { isBlockGuid, judgeAddress, type Intake } from '../intake.ts';
 import { isUploadId, newUploadId, UploadLocked, type ResumableUploads } from '../resumable.ts';
 import { loginKey } from '../store/contract.ts';
+import { mayActAs, type DeviceUser } from './devices.ts';
 import { logPhone } from './phonelog.ts';
 
 declare module 'fastify' {
@@ -73,16 +74,21 @@ function purposeOf(header: string | undefined): UploadPurpose | Refusal {
   return { guid: guid.toLowerCase(), service, usuario, digest };
 }
 
+/** The refusal of a request without a session it may act with, in the protocol's words. */
+const SESSION_REFUSED: Refusal = { status: 401, body: SESSION_ENDED };
+
 /**
- * Who sends this request, and whether they may send this block for its service: the refusal,
- * or null. The user is the one the upload names; the block must be theirs or new (an
- * integration), or known and theirs (a media re-send).
+ * Who sends this upload, and whether they may send this block for its service: the refusal,
+ * or null. `who` is the request's device session (nobody where sessions are optional and it
+ * carries none); the upload must name the session's user, and the block must be theirs or new
+ * (an integration), or known and theirs (a media re-send).
  */
 export async function maySend(
   intake: Intake,
-  _req: FastifyRequest,
+  who: DeviceUser,
   p: UploadPurpose,
 ): Promise<Refusal | null> {
+  if (!mayActAs(who, p.usuario)) return SESSION_REFUSED;
   if (p.service === 'newintegration') {
     const refused = await judgeAddress(intake, p.guid, p.usuario);
     return refused === null ? null : refusedFor(p.service, 403, refused);
@@ -166,9 +172,19 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
     );
   };
 
-  /** What is judged of a request before tus: null when it may go on. */
-  const judge = async (req: FastifyRequest, id: string | null): Promise<Refusal | null> => {
+  /**
+   * What is judged of a request before tus: null when it may go on. Asking what the service
+   * offers (OPTIONS, which a browser sends without cookies first) needs no session; anything
+   * else a live one, of the user the upload names.
+   */
+  const judge = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    id: string | null,
+  ): Promise<Refusal | null> => {
     if (req.method === 'OPTIONS') return null;
+    const who = await app.deviceSessions.userOf(req, reply);
+    if (!who) return SESSION_REFUSED;
     if (id === null) {
       if (req.method !== 'POST') return { status: 405, body: 'Método não permitido.' };
       const purpose = purposeOf(req.headers['upload-metadata'] as string | undefined);
@@ -181,8 +197,9 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
               413,
               `Arquivo maior que o limite de ${sizeText(uploadLimit)}.`,
             )
-          : await maySend(intake, req, purpose);
-      if (refused) await logRefusal(req, purpose, refused);
+          : await maySend(intake, who, purpose);
+      // A session refused is not the block's: the office ended it, and says so itself.
+      if (refused && refused !== SESSION_REFUSED) await logRefusal(req, purpose, refused);
       return refused;
     }
     if (req.method === 'POST') return { status: 405, body: 'Método não permitido.' };
@@ -190,7 +207,12 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
       const e = ours(ERRORS.FILE_NOT_FOUND);
       return { status: e.status_code, body: e.body };
     }
-    if (req.method === 'PATCH') return staleOffset(id, req.headers['upload-offset']);
+    const upload = await uploads.datastore.getUpload(id).catch(() => null);
+    // One not there (any more) is tus's to answer.
+    if (upload && !mayActAs(who, upload.metadata?.[UPLOAD_META.usuario] ?? ''))
+      return SESSION_REFUSED;
+    if (req.method === 'PATCH' && upload)
+      return staleOffset(upload.offset, req.headers['upload-offset']);
     return null;
   };
 
@@ -199,16 +221,9 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
    * lock. A browser sends one again by itself on a new connection after a cut, and it would
    * go on sending its body until the answer came. Offsets only grow, so it never becomes right.
    */
-  const staleOffset = async (id: string, header: unknown): Promise<Refusal | null> => {
+  const staleOffset = (at: number, header: unknown): Refusal | null => {
     const offset = Number(header);
-    if (typeof header !== 'string' || !Number.isSafeInteger(offset)) return null;
-    try {
-      const upload = await uploads.datastore.getUpload(id);
-      if (offset >= upload.offset) return null;
-    } catch {
-      // Not there (any more): tus answers that itself.
-      return null;
-    }
+    if (typeof header !== 'string' || !Number.isSafeInteger(offset) || offset >= at) return null;
     const e = ours(ERRORS.INVALID_OFFSET);
     return { status: e.status_code, body: e.body };
   };
@@ -218,7 +233,7 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
   app.addHook('onClose', () => uploads.locker.releaseAll());
 
   const handler = async (req: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
-    const refused = await judge(req, req.params.id ?? null);
+    const refused = await judge(req, reply, req.params.id ?? null);
     if (refused) return refuse(req, reply, refused);
     reply.hijack();
     // The PATCH that follows a creation or an offset goes on a connection of its own: a browser

@@ -1,9 +1,9 @@
 // What the back office keeps, as a contract every database behind it fulfils (each method
-// answers a Promise, so a networked database fits the same shape). Four parts: users, the
+// answers a Promise, so a networked database fits the same shape). Five parts: users, the
 // rows behind the lookup views, the block numbers taken per material, the integrated blocks
-// with every archive received for them; and, for the office page (./office.ts), the
-// administrators' sessions and the audit of their actions. The records both parts answer are
-// in ./records.ts.
+// with every archive received for them, the phones' sessions; and, for the office page
+// (./office.ts), the administrators' sessions and the audit of their actions. The records both
+// parts answer are in ./records.ts.
 import type { Dataset, DatasetUser } from '../dataset.ts';
 import type { LookupView } from '../queries.ts';
 import type {
@@ -131,6 +131,48 @@ export interface BlockStore extends BlockSearch, BlockPages, BlockEntries {
   isRecorded(file: string): Promise<boolean>;
 }
 
+// The phones' sessions on the protocol: one begun at each `checkin`, found by the hash of the
+// random id its cookie holds (the id itself is only in the cookie), alive while it has been
+// used within its lifetime.
+export interface DeviceSession {
+  /** The session's number, naming it to a person (the office page, the command). */
+  id: number;
+  login: string;
+  firstUsedAt: string;
+  lastUsedAt: string;
+  /** The address and user agent of its last recorded use. */
+  address: string;
+  userAgent: string;
+}
+
+export interface NewDeviceSession {
+  hash: string;
+  login: string;
+  at: Date;
+  address: string;
+  userAgent: string;
+}
+
+export interface DeviceSessionStore {
+  create(s: NewDeviceSession): Promise<DeviceSession>;
+  /**
+   * The session with this hash, when its last use was after `liveSince` and its user is active
+   * and allowed to use the app (one look-up: it is asked for by every protocol request).
+   */
+  find(hash: string, liveSince: Date): Promise<DeviceSession | null>;
+  /** Records a use: the last use, its address and user agent. */
+  touch(id: number, at: Date, address: string, userAgent: string): Promise<void>;
+  /**
+   * The sessions last used after `liveSince`, of one login (case and accents ignored) or of
+   * all, by login and then latest use first.
+   */
+  list(liveSince: Date, login?: string): Promise<DeviceSession[]>;
+  /** Ends the session numbered `id` of a login, or all its sessions; answers those ended. */
+  end(login: string, id?: number): Promise<DeviceSession[]>;
+  /** Ends the sessions last used at or before `before`; answers those ended. */
+  expire(before: Date): Promise<DeviceSession[]>;
+}
+
 // Large office files and crafted archives: a table replaced in steps that never hold the
 // service, one entry found and read without its archive's directory, and an import that
 // stores a block only once however many run at the same time.
@@ -202,6 +244,7 @@ export interface Store {
   readonly blocks: BlockStore;
   readonly sessions: SessionStore;
   readonly audit: AuditStore;
+  readonly devices: DeviceSessionStore;
   // The office's work: reviews, the API's tokens, webhooks and their outbox (./work.ts).
   readonly review: ReviewStore;
   readonly tokens: TokenStore;

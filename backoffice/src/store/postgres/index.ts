@@ -6,6 +6,7 @@ import type { Store } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
 import { PostgresAudit } from './audit.ts';
 import { PostgresBlocks } from './blocks.ts';
+import { PostgresDevices } from './devices.ts';
 import { Database, type DatabaseOptions } from './database.ts';
 import { PostgresLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
@@ -24,6 +25,7 @@ export class PostgresStore implements Store {
   readonly blocks: PostgresBlocks;
   readonly sessions: PostgresSessions;
   readonly audit: PostgresAudit;
+  readonly devices: PostgresDevices;
   readonly review: PostgresReview;
   readonly tokens: PostgresTokens;
   readonly webhooks: PostgresWebhooks;
@@ -36,6 +38,7 @@ export class PostgresStore implements Store {
     this.blocks = new PostgresBlocks(db);
     this.sessions = new PostgresSessions(db);
     this.audit = new PostgresAudit(db);
+    this.devices = new PostgresDevices(db);
     this.review = new PostgresReview(db);
     this.tokens = new PostgresTokens(db);
     this.webhooks = new PostgresWebhooks(db);

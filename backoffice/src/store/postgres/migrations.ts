@@ -185,8 +185,26 @@ CREATE INDEX archive_entries_by_name ON archive_entries (archive, name);
 `,
   },
   {
-    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    // The phones' sessions on the protocol, found by the hash of the id their cookie holds.
     version: 5,
+    sql: `
+CREATE TABLE device_sessions (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  hash text NOT NULL UNIQUE,
+  login text NOT NULL,
+  login_key text NOT NULL,
+  first_used_at timestamptz NOT NULL,
+  last_used_at timestamptz NOT NULL,
+  address text NOT NULL,
+  user_agent text NOT NULL
+);
+CREATE INDEX device_sessions_by_login ON device_sessions (login_key);
+CREATE INDEX device_sessions_by_use ON device_sessions (last_used_at);
+`,
+  },
+  {
+    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    version: 6,
     sql: `
 CREATE TABLE upload_locks (
   id text PRIMARY KEY,

@@ -5,6 +5,7 @@ import { loginKey, type Store } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
 import { SqliteAudit } from './audit.ts';
 import { SqliteBlocks } from './blocks.ts';
+import { SqliteDevices } from './devices.ts';
 import { Connection, type ConnectionOptions } from './connection.ts';
 import { SqliteLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
@@ -23,6 +24,7 @@ export class SqliteStore implements Store {
   readonly blocks: SqliteBlocks;
   readonly sessions: SqliteSessions;
   readonly audit: SqliteAudit;
+  readonly devices: SqliteDevices;
   readonly review: SqliteReview;
   readonly tokens: SqliteTokens;
   readonly webhooks: SqliteWebhooks;
@@ -35,6 +37,7 @@ export class SqliteStore implements Store {
     this.blocks = new SqliteBlocks(connection);
     this.sessions = new SqliteSessions(connection);
     this.audit = new SqliteAudit(connection);
+    this.devices = new SqliteDevices(connection);
     this.review = new SqliteReview(connection);
     this.tokens = new SqliteTokens(connection);
     this.webhooks = new SqliteWebhooks(connection);

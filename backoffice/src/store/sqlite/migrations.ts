@@ -215,8 +215,27 @@ CREATE INDEX invoices_by_branch ON invoices (gen, CODCOLIGADA, CODFILIAL, DATAEN
 `,
   },
   {
-    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    // The phones' sessions on the protocol, found by the hash of the id their cookie holds.
     version: 7,
+    sql: `
+CREATE TABLE device_sessions (
+  -- Never reused: the number names one session to a person for good.
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  hash TEXT NOT NULL UNIQUE,
+  login TEXT NOT NULL,
+  login_key TEXT NOT NULL,
+  first_used_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  address TEXT NOT NULL,
+  user_agent TEXT NOT NULL
+);
+CREATE INDEX device_sessions_by_login ON device_sessions (login_key);
+CREATE INDEX device_sessions_by_use ON device_sessions (last_used_at);
+`,
+  },
+  {
+    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    version: 8,
     sql: `
 CREATE TABLE upload_locks (
   id TEXT PRIMARY KEY,
