@@ -205,7 +205,8 @@ export function resumableWith(
   const keepCookies = (req: tus.HttpRequest, res: tus.HttpResponse) => {
     const set: unknown = res.getHeader('set-cookie');
     if (!opts.cookies || !set) return;
-    opts.cookies.keep(req.getURL(), Array.isArray(set) ? (set as string[]) : [String(set)]);
+    const lines = Array.isArray(set) ? (set as string[]) : typeof set === 'string' ? [set] : [];
+    opts.cookies.keep(req.getURL(), lines);
   };
   return {
     async offered(endpoint, signal) {
