@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../backoffice/src/app.ts';
 import { startCutProxy } from '../src/testing/cutproxy.ts';
-import { DIST, expect, openApp, sql, startBackoffice, test } from './support/fixtures.ts';
+import { DIST, expect, openApp, signIn, sql, startBackoffice, test } from './support/fixtures.ts';
 import {
   block,
   openReady,
@@ -50,6 +50,8 @@ test('the browser killed at half: "Integrar" after the restart goes on from the 
     page = await kb.browser.contexts()[0]!.newPage();
     await page.setViewportSize({ width: 360, height: 800 });
     await openApp(page, bo.url);
+    // The kill may have taken the browser's last cookie writes with it: the phone logs in again.
+    await signIn(page, `${bo.url}ws/`);
     const [kept] = await sql(page, 'SELECT servico, servidor FROM tb_envios WHERE GUID = ?', [g]);
     expect(kept).toEqual({ servico: 'newintegration', servidor: `${proxy.origin}/ws/` });
     proxy.resetCounts();

@@ -3,7 +3,9 @@
 // The block goes with no action of the inspector; against the Part's back office, the POST.
 import { readFileSync } from 'node:fs';
 import { startCutProxy, type CutProxy } from '../src/testing/cutproxy.ts';
-import { expect, sql, test } from './support/fixtures.ts';
+import type { Page } from '@playwright/test';
+import { demoDataset } from '../backoffice/src/demo.ts';
+import { expect, signIn, sql, test } from './support/fixtures.ts';
 import {
   block,
   openReady,
@@ -194,7 +196,7 @@ test.describe('the Part’s back office, with no resumable path', () => {
     const rec = await startRecorder(backoffice.url);
     const proxy = await startCutProxy(Number(new URL(rec.wsBase).port));
     try {
-      await openReady(page, backoffice.url, { wsBase: `${proxy.origin}/` });
+      await openReady(page, backoffice.url, { wsBase: `${proxy.origin}/ws/` });
       await seedLookups(page);
       const g = '5d6e7f80-1a2b-4c3d-8e4f-000000000806';
       await seedBlocks(page, [block({ GUID: g, numero: '806001' })]);
@@ -228,7 +230,9 @@ test.describe('the Part’s back office, with no resumable path', () => {
         `name="file"; filename="${g}.zip"\r\nContent-Type: application/zip`,
       );
       // It was only asked whether it takes resumable uploads; nothing else went there.
-      const asked = rec.requests.filter((r) => r.url.startsWith('/uploads/')).map((r) => r.method);
+      const asked = rec.requests
+        .filter((r) => r.url.startsWith('/ws/uploads/'))
+        .map((r) => r.method);
       expect(asked.length).toBeGreaterThan(0);
       expect(new Set(asked)).toEqual(new Set(['OPTIONS']));
       const zip = (await readDataFile(page, `${g}.zip`))!;
@@ -238,4 +242,46 @@ test.describe('the Part’s back office, with no resumable path', () => {
       await rec.close();
     }
   });
+});
+
+test.describe('a phone without a live session of its own user', () => {
+  const demo = demoDataset();
+  test.use({
+    dataset: {
+      ...demo,
+      users: [...(demo.users ?? []), { login: 'maria', nome: 'Maria', password: 'm' }],
+    },
+  });
+
+  for (const [name, session] of [
+    ['no session', async (page: Page) => page.context().clearCookies()],
+    ['another user’s', async (page: Page, ws: string) => signIn(page, ws, 'maria', 'm')],
+  ] as const)
+    test(`an upload is made only for a live session of its user: ${name}`, async ({
+      page,
+      backoffice,
+      protocolSessions,
+    }) => {
+      await openReady(page, backoffice.url);
+      await seedLookups(page);
+      const g = '5d6e7f80-1a2b-4c3d-8e4f-000000000807';
+      await seedBlocks(page, [block({ GUID: g, numero: '807001' })]);
+      await writeBlockFiles(page, g, { 'defeito.jpg': 30_000, 'video.mp4': 1_000_000 });
+      await session(page, `${backoffice.url}ws/`);
+      await integrate(page, '807001');
+      if (name === 'no session' && protocolSessions === 'optional') {
+        // Served as from a client that keeps no cookie.
+        await expect(page.getByRole('dialog', { name: 'Petravista' })).toContainText(
+          'Bloco 807001 integrado com sucesso.',
+        );
+        return;
+      }
+      await expect(page.getByRole('dialog', { name: 'Petravista' })).toContainText(
+        '01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo.',
+      );
+      expect(await sql(page, 'SELECT exportado FROM tb_marcador')).toEqual([{ exportado: '0' }]);
+      expect(await sql(page, 'SELECT * FROM tb_envios')).toEqual([]);
+      expect(await backoffice.app.backoffice.resumable!.datastore.configstore.list!()).toEqual([]);
+      expect(await backoffice.blocks()).toEqual([]);
+    });
 });
