@@ -29,6 +29,10 @@ const test = base.extend<{ rec: Awaited<ReturnType<typeof startRecorder>> }>({
   },
 });
 
+// The Part's back office, which offers no resumable uploads: these are the tests of its POST,
+// which the app sends exactly as before (the resumable road is in resumable.spec.ts).
+test.use({ resumable: false });
+
 const GUID = (n: number) => `6f1c2d3e-4a5b-4c6d-8e9f-${String(n).padStart(12, '0')}`;
 
 /** Entry name -> sha256, read with a strict reader. */

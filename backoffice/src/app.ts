@@ -33,6 +33,8 @@ import { integrationRoutes } from './routes/integration.ts';
 import { listService } from './routes/listservice.ts';
 import { qrRoute } from './routes/qrcode.ts';
 import { reportRoutes } from './routes/report.ts';
+import { resumableRoutes } from './routes/resumable.ts';
+import { DEFAULT_UPLOAD_EXPIRY_MS, ResumableUploads } from './resumable.ts';
 import { openStore, StoreBusy, type Store } from './store/index.ts';
 import { ClientAborted } from './upload.ts';
 import { DEFAULT_DELIVERY, Deliverer, type DeliveryOptions } from './webhooks/delivery.ts';
@@ -121,6 +123,10 @@ export interface AppOptions {
   uploadLimit?: number;
   /** Most entries a block's archive may hold. Default 5,000. */
   archiveMaxEntries?: number;
+  /** Resumable uploads (tus) under `/ws/uploads/`; on unless false. */
+  resumable?: boolean;
+  /** How long an unfinished resumable upload is kept from its creation. Default 24 h. */
+  uploadExpiryMs?: number;
   /** Failed logins accepted per address and minute, the app's and the office's together. Default 10. */
   loginsPerMinute?: number;
   /** TLS certificate and key (PEM): the app is served over HTTPS. */
@@ -169,6 +175,8 @@ export interface BackofficeHandle {
   thumbnails: Thumbnails;
   /** The office files' previews waiting for their "Aplicar". */
   previews: Previews;
+  /** Resumable uploads, on the archive volume; null when the service offers none. */
+  resumable: ResumableUploads | null;
 }
 
 declare module 'fastify' {
@@ -238,6 +246,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await archives.recover((file) => opened.blocks.isRecorded(file), shared ? SHARED_STALE_MS : 0);
     if (opts.dataset) await opened.loadDataset(opts.dataset);
     const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
+    const resumable =
+      opts.resumable === false
+        ? null
+        : await openResumable(
+            app,
+            archives,
+            shared,
+            opened,
+            opts.uploadExpiryMs ?? DEFAULT_UPLOAD_EXPIRY_MS,
+          );
     app.decorate('backoffice', {
       store: opened,
       archives,
@@ -248,6 +266,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       uploadMinRate: timeouts.uploadMinRate,
       thumbnails,
       previews,
+      resumable,
     });
 
     app.setErrorHandler(errorHandler);
@@ -305,6 +324,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(listService, { logins });
     await app.register(integrationRoutes);
     await app.register(archiveCheckRoute);
+    if (resumable) await app.register(resumableRoutes, { uploads: resumable });
     await app.register(reportRoutes);
     await app.register(apiRoutes, { prefix: API_PREFIX });
     await app.register(qrRoute, { publicUrl: opts.publicUrl, https: !!opts.https });
@@ -323,6 +343,44 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     throw e;
   }
   return app;
+}
+
+/**
+ * The resumable uploads in the archive volume's `resumable/`: at start, an upload the service
+ * stopped in the middle of taking in is finished or removed as any other, and the expired are
+ * swept; then they are swept again every while.
+ */
+async function openResumable(
+  app: FastifyInstance,
+  archives: Archives,
+  shared: boolean,
+  store: Store,
+  expiryMs: number,
+): Promise<ResumableUploads> {
+  const isRecorded = (file: string) => store.blocks.isRecorded(file);
+  const uploads = new ResumableUploads(
+    join(archives.archiveDir, 'resumable'),
+    archives,
+    store.uploadLocks,
+    isRecorded,
+    expiryMs,
+    {},
+    (m) => app.log.warn(m),
+  );
+  await archives.recover(isRecorded, shared ? SHARED_STALE_MS : 0, uploads.dir);
+  await uploads.sweep();
+  const every = Math.min(15 * 60_000, Math.max(50, expiryMs / 4));
+  const timer = setInterval(() => {
+    uploads
+      .sweep()
+      .catch((err: unknown) => app.log.error({ err }, 'falha ao remover envios expirados'));
+  }, every);
+  timer.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(timer);
+    done();
+  });
+  return uploads;
 }
 
 function logger(opt: AppOptions['logger']) {

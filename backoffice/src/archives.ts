@@ -91,10 +91,17 @@ export class Archives {
    * At start: an upload whose record was committed (the service stopped before the move)
    * is moved into place; every other leftover upload is removed. With `staleMs`, one
    * written less than that long ago is left alone: another service may be receiving it.
+   * `dir` is the uploads folder, or another whose `.part` files wait the same way.
    */
-  async recover(isRecorded: (file: string) => Promise<boolean>, staleMs = 0): Promise<void> {
-    for (const name of await readdir(this.uploadDir)) {
-      const path = join(this.uploadDir, name);
+  async recover(
+    isRecorded: (file: string) => Promise<boolean>,
+    staleMs = 0,
+    dir = this.uploadDir,
+  ): Promise<void> {
+    for (const name of await readdir(dir)) {
+      // A folder shared with other files: only the uploads waiting for their commit are ours.
+      if (dir !== this.uploadDir && !name.endsWith('.part')) continue;
+      const path = join(dir, name);
       if (staleMs > 0) {
         const written = await stat(path).then(
           (s) => s.mtimeMs,

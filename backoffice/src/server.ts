@@ -38,6 +38,8 @@ try {
     },
     uploadLimit: settings.uploadLimit,
     archiveMaxEntries: settings.archiveMaxEntries,
+    resumable: settings.resumable,
+    uploadExpiryMs: settings.uploadExpiryMs,
     loginsPerMinute: settings.loginsPerMinute,
     timeouts: { bodyMs: settings.bodyTimeMs, uploadMinRate: settings.uploadMinRate },
     limits: {

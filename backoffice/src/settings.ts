@@ -10,6 +10,7 @@ import {
   DEFAULT_UPLOAD_LIMIT,
   LOCAL_ORIGINS,
 } from './app.ts';
+import { DEFAULT_UPLOAD_EXPIRY_MS } from './resumable.ts';
 
 export interface Settings {
   port: number;
@@ -28,6 +29,10 @@ export interface Settings {
   /** How long a phone's session lasts after its last use. */
   deviceSessionLifetimeMs: number;
   uploadLimit: number;
+  /** Resumable uploads offered under /ws/uploads/. */
+  resumable: boolean;
+  /** How long an unfinished resumable upload is kept from its creation. */
+  uploadExpiryMs: number;
   loginsPerMinute: number;
   publicUrl: string | null;
   demoPassword: string;
@@ -249,6 +254,24 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     else uploadLimit = n;
   }
 
+  let resumable = true;
+  const resumableText = get('RESUMABLE_UPLOADS');
+  if (resumableText !== undefined) {
+    if (resumableText === 'on' || resumableText === 'off') resumable = resumableText === 'on';
+    else problems.push(`RESUMABLE_UPLOADS deve ser on ou off, não "${resumableText}".`);
+  }
+
+  let uploadExpiryMs = DEFAULT_UPLOAD_EXPIRY_MS;
+  const expiryText = get('UPLOAD_EXPIRY');
+  if (expiryText !== undefined) {
+    const ms = parseDuration(expiryText);
+    if (ms === null || ms < 60_000)
+      problems.push(
+        `UPLOAD_EXPIRY deve ser uma duração de ao menos 1min (ex.: 24h, 90min, 7d), não "${expiryText}".`,
+      );
+    else uploadExpiryMs = ms;
+  }
+
   let loginsPerMinute = 10;
   const loginsText = get('LOGINS_PER_MINUTE');
   if (loginsText !== undefined) {
@@ -351,6 +374,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     protocolSessions,
     deviceSessionLifetimeMs,
     uploadLimit,
+    resumable,
+    uploadExpiryMs,
     loginsPerMinute,
     publicUrl,
     demoPassword,

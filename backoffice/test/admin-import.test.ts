@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { get, login, text, upload, type Browser } from './admin-support.ts';
 import { DEVICE, exportLayout, layoutZip, phoneExport, phonePack } from './exportfile.ts';
-import { JPEG, openApp, record } from './support.ts';
+import { JPEG, openApp, record, storedArchives } from './support.ts';
 
 const G = (n: number) => `4e5f6a7b-8c9d-4e0f-9a1b-${String(n).padStart(12, '0')}`;
 const NAME = 'petravista-pendentes-20240305-1407.zip';
@@ -32,7 +32,7 @@ async function audit(app: FastifyInstance) {
 /** No block, no archive, and the uploaded file gone from the uploads folder. */
 async function nothingStored(app: FastifyInstance) {
   expect(await app.backoffice.store.blocks.list()).toEqual([]);
-  expect(readdirSync(app.backoffice.archiveDir)).toEqual([]);
+  expect(storedArchives(app)).toEqual([]);
   expect(readdirSync(app.backoffice.uploadDir)).toEqual([]);
 }
 

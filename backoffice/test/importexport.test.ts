@@ -13,7 +13,7 @@ import {
   phonePack,
   type Layout,
 } from './exportfile.ts';
-import { integrate, JPEG, openApp, phone, record } from './support.ts';
+import { integrate, JPEG, openApp, phone, record, storedArchives } from './support.ts';
 import { makeZip } from '../../src/testing/builders.ts';
 
 const G = (n: number) => `9d8c7b6a-5f4e-4d3c-8b2a-${String(n).padStart(12, '0')}`;
@@ -54,7 +54,7 @@ const run = (app: FastifyInstance, data: Buffer) => importExport(app.backoffice,
 /** Nothing of any block kept: no record, no archive, no upload left waiting. */
 async function nothingStored(app: FastifyInstance) {
   expect(await app.backoffice.store.blocks.list()).toEqual([]);
-  expect(readdirSync(app.backoffice.archiveDir)).toEqual([]);
+  expect(storedArchives(app)).toEqual([]);
   expect(readdirSync(app.backoffice.uploadDir)).toEqual([]);
 }
 
@@ -282,7 +282,7 @@ describe('importing an export file', () => {
     expect(await store.blocks.get(G(2))).toEqual(maria);
     expect(await store.blocks.versions(G(2))).toHaveLength(1);
     expect(readdirSync(app.backoffice.uploadDir)).toEqual([]);
-    expect(readdirSync(app.backoffice.archiveDir).sort()).toEqual([G(1), G(2)].sort());
+    expect(storedArchives(app).sort()).toEqual([G(1), G(2)].sort());
 
     // A disabled user's export: every block refused, as their uploads would be.
     await store.users.setActive('inspetor', false);

@@ -1,7 +1,8 @@
 // Several services on one PostgreSQL database and one archive folder, as behind a load
 // balancer: every rule holds across them, and the folders they share stay sound.
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import {
   existsSync,
   mkdirSync,
@@ -28,11 +29,13 @@ import {
   listen,
   mediaLinks,
   openApp,
+  phone,
   record,
   withMaria,
 } from './support.ts';
 import { makeZip } from '../../src/testing/builders.ts';
 import { multipart } from './multipart.ts';
+import { create, digestOf, head, idOf, integrateUpload, patch, usePhone } from './tus.ts';
 
 const tempDir = (name: string) => {
   const dir = mkdtempSync(join(tmpdir(), `bo-${name}-`));
@@ -210,6 +213,81 @@ describe('two instances on one PostgreSQL and one archive folder', () => {
     expect(readdirSync(uploads)).toEqual([receiving.slice(uploads.length + 1)]);
     expect(await first.backoffice.store.blocks.list()).toEqual([]);
   });
+});
+
+describe('resumable uploads across two instances on one database and one archive folder', () => {
+  const chunked = () =>
+    makeZip([
+      { name: 'defeito.jpg', data: JPEG },
+      { name: 'video.mp4', data: Buffer.alloc(2_000_000, 3) },
+    ]);
+
+  /** Both instances, and one phone logged in through the first: its session is known to both. */
+  const withPhone = async () => {
+    const two = await twoInstances();
+    const session = await phone(two.a.app);
+    usePhone(two.a.base, session);
+    usePhone(two.b.base, session);
+    return two;
+  };
+
+  it('take the pieces of one upload sent to each in turn as one block and one archive', async () => {
+    const { a, b, archiveDir } = await withPhone();
+    const zip = chunked();
+    const c = await create(a.base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    const id = idOf(c.url!);
+    const at = (base: string) => `${base}/ws/uploads/${id}`;
+    const third = Math.ceil(zip.length / 3);
+    const ends = [b.base, a.base, b.base];
+    for (const [i, base] of ends.entries())
+      expect(
+        await patch(at(base), i * third, zip.subarray(i * third, (i + 1) * third)),
+      ).toMatchObject({
+        status: 204,
+        offset: Math.min(zip.length, (i + 1) * third),
+      });
+    expect(await head(at(a.base))).toMatchObject({ status: 200, offset: zip.length });
+    const r = await integrateUpload(b.base, GUID, record(), id);
+    expect(r.text).toMatch(/^00 - Bloco 048213 integrado com sucesso\. IdLote\d{12}$/);
+    const blocks = await a.app.backoffice.store.blocks.list();
+    expect(blocks.map((x) => x.guid)).toEqual([GUID]);
+    expect(await a.app.backoffice.store.blocks.versions(GUID)).toHaveLength(1);
+    expect(readdirSync(join(archiveDir, GUID))).toEqual([`${id}.zip`]);
+    expect(readFileSync(blocks[0]!.archive).equals(zip)).toBe(true);
+    expect(readdirSync(join(archiveDir, 'resumable'))).toEqual([]);
+  });
+
+  it('let a request to one take an upload the other still holds for a client gone silent', async () => {
+    const { a, b } = await withPhone();
+    const zip = chunked();
+    const c = await create(a.base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    const id = idOf(c.url!);
+    const half = Math.floor(zip.length / 2);
+    // A PATCH to A that sends half its body and then nothing, its connection kept open.
+    const silent = request(new URL(`${a.base}/ws/uploads/${id}`), {
+      method: 'PATCH',
+      headers: {
+        cookie: (await phone(a.app)).cookie,
+        'tus-resumable': '1.0.0',
+        'upload-offset': '0',
+        'content-type': 'application/offset+octet-stream',
+        'content-length': String(zip.length),
+      },
+    });
+    silent.on('error', () => undefined);
+    onTestFinished(() => void silent.destroy());
+    silent.write(zip.subarray(0, half));
+    const file = join(a.app.backoffice.resumable!.dir, id);
+    await vi.waitFor(() => expect(statSync(file).size).toBe(half));
+    // The phone, back on the link through B, asks where the upload stands: B asks A to let
+    // go, and answers once A has.
+    expect(await head(`${b.base}/ws/uploads/${id}`)).toMatchObject({ status: 200, offset: half });
+    expect(await patch(`${b.base}/ws/uploads/${id}`, half, zip.subarray(half))).toMatchObject({
+      status: 204,
+      offset: zip.length,
+    });
+    expect((await integrateUpload(b.base, GUID, record(), id)).text).toMatch(/^00 - /);
+  }, 30_000);
 });
 
 describe('an archive folder on another file system', () => {

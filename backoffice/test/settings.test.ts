@@ -32,6 +32,8 @@ describe('settings', () => {
       demoAdminPassword: 'petravista',
       sessionSecret: null,
       sessionLifetimeMs: 8 * 3_600_000,
+      resumable: true,
+      uploadExpiryMs: 24 * 3_600_000,
       allowedHosts: [],
       protocolSessions: 'required',
       deviceSessionLifetimeMs: 180 * 86_400_000,
@@ -83,6 +85,8 @@ describe('settings', () => {
         PUBLIC_URL: 'https://10.0.0.5:8443',
         DATABASE_URL: 'postgres://petravista:s3gr3do@db.interno:5432/petravista',
         ARCHIVE_DIR: '/mnt/compartilhado/arquivos',
+        RESUMABLE_UPLOADS: 'off',
+        UPLOAD_EXPIRY: '2d',
         ALLOWED_HOSTS: 'petravista.exemplo.com.br, 10.0.0.5,[fd00::5]',
         PROTOCOL_SESSIONS: 'optional',
         DEVICE_SESSION_LIFETIME: '90d',
@@ -101,6 +105,8 @@ describe('settings', () => {
     expect(s.allowedOrigins).toEqual(['https://app.exemplo.com.br', 'http://10.0.0.5:5173']);
     expect(s.uploadLimit).toBe(512 * 1024 ** 2);
     expect(s.publicUrl).toBe('https://10.0.0.5:8443/');
+    expect(s.resumable).toBe(false);
+    expect(s.uploadExpiryMs).toBe(2 * 86_400_000);
   });
 
   it('takes a time zone by its IANA name', () => {
@@ -144,6 +150,9 @@ describe('settings', () => {
     [{ DEVICE_SESSION_LIFETIME: '30s' }, /^DEVICE_SESSION_LIFETIME/],
     [{ DEVICE_SESSION_LIFETIME: 'sempre' }, /^DEVICE_SESSION_LIFETIME/],
     [{ TZ: 'America/Sao_Pablo' }, /^TZ deve ser um fuso horário IANA, ex\.: America\/Sao_Paulo/],
+    [{ RESUMABLE_UPLOADS: 'sim' }, /^RESUMABLE_UPLOADS deve ser on ou off/],
+    [{ UPLOAD_EXPIRY: '30s' }, /^UPLOAD_EXPIRY/],
+    [{ UPLOAD_EXPIRY: 'amanhã' }, /^UPLOAD_EXPIRY/],
     [{ ARCHIVE_MAX_ENTRIES: '0' }, /^ARCHIVE_MAX_ENTRIES deve ser um número inteiro de 1 a/],
     [{ ARCHIVE_MAX_ENTRIES: 'muitas' }, /^ARCHIVE_MAX_ENTRIES/],
     [{ BODY_TIME_LIMIT: '0s' }, /^BODY_TIME_LIMIT deve ser uma duração de 1s a 1h/],

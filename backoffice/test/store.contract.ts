@@ -220,6 +220,33 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect((await store.blocks.list()).map((b) => b.guid)).toEqual([G2, G1]);
     });
 
+    it('locks an upload for one holder at a time, with a lease that runs out', async () => {
+      const store = await fresh();
+      const locks = store.uploadLocks;
+      const t0 = new Date('2026-12-01T10:00:00Z');
+      const at = (s: number) => new Date(t0.getTime() + s * 1000);
+      expect(await locks.acquire('u1', 'a', at(30), t0)).toBe(true);
+      // Held: another holder waits, and may ask for it; another upload is free.
+      expect(await locks.acquire('u1', 'b', at(31), at(1))).toBe(false);
+      expect(await locks.acquire('u2', 'b', at(31), at(1))).toBe(true);
+      expect(await locks.renew('u1', 'a', at(40))).toEqual({ releaseAsked: false });
+      await locks.askRelease('u1');
+      expect(await locks.renew('u1', 'a', at(45))).toEqual({ releaseAsked: true });
+      expect(await locks.renew('u1', 'b', at(45))).toBeNull();
+      // Another holder's release leaves it held; the holder's own frees it.
+      await locks.release('u1', 'b');
+      expect(await locks.acquire('u1', 'b', at(50), at(2))).toBe(false);
+      await locks.release('u1', 'a');
+      expect(await locks.acquire('u1', 'b', at(50), at(2))).toBe(true);
+      expect(await locks.renew('u1', 'b', at(50))).toEqual({ releaseAsked: false });
+      // A lease not renewed runs out: the lock is anyone's, and its old holder has lost it.
+      expect(await locks.acquire('u1', 'c', at(90), at(50))).toBe(true);
+      expect(await locks.renew('u1', 'b', at(95))).toBeNull();
+      expect(await locks.purge(at(60))).toBe(1);
+      expect(await locks.acquire('u2', 'd', at(120), at(60))).toBe(true);
+      expect(await locks.purge(at(200))).toBe(2);
+    });
+
     devicesContract(fresh);
     officeContract(fresh);
     craftedContract(fresh);

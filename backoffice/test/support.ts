@@ -3,7 +3,7 @@
 // the app sends it.
 import { onTestFinished } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../src/app.ts';
@@ -191,6 +191,11 @@ export async function query(app: FastifyInstance, text: string, session?: Sessio
     url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent(text)}`,
     headers: cookieHeader(from),
   });
+}
+
+/** The block folders of the archive folder (its folder of resumable uploads left out). */
+export function storedArchives(app: FastifyInstance): string[] {
+  return readdirSync(app.backoffice.archiveDir).filter((n) => n !== 'resumable');
 }
 
 /** The batch id at the end of an acceptance. */

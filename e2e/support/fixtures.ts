@@ -73,12 +73,13 @@ export function datasetOf(choice: DatasetChoice): Dataset {
 /**
  * Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default (and
  * the demo's users with a dataset that lists none), the
- * app as built in `dist-test` unless `distDir` names another build. With
+ * app as built in `dist-test` unless `distDir` names another build; `resumable: false` makes
+ * it one that offers no resumable uploads, as the Part's back office. With
  * `dataDir`, its archives (and its SQLite database) are kept there, where the administration
  * command finds them too with `commandEnv` (the folder is the caller's to remove).
  */
 export async function startBackoffice(
-  opts: { dataset?: DatasetChoice; dataDir?: string; distDir?: string } = {},
+  opts: { dataset?: DatasetChoice; dataDir?: string; distDir?: string; resumable?: boolean } = {},
 ): Promise<Backoffice> {
   const given = datasetOf(opts.dataset ?? 'demo');
   // A phone logs in as someone: a dataset that names no users has the demo's.
@@ -90,6 +91,7 @@ export async function startBackoffice(
     databaseUrl,
     protocolSessions: { mode: workerSessions },
     ...(opts.dataDir ? { dataDir: opts.dataDir, dbPath: join(opts.dataDir, 'backoffice.db') } : {}),
+    ...(opts.resumable === false ? { resumable: false } : {}),
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const { store } = app.backoffice;
@@ -110,6 +112,8 @@ export async function startBackoffice(
 interface Fixtures {
   /** The dataset the test's back office starts with: `test.use({ dataset: ... })`. */
   dataset: DatasetChoice;
+  /** Whether the test's back office offers resumable uploads (`test.use({ resumable: false })`). */
+  resumable: boolean;
   backoffice: Backoffice;
   /** Console lines of the page, in order. */
   consoleLines: string[];
@@ -147,8 +151,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker', auto: true },
   ],
   dataset: ['demo', { option: true }],
-  backoffice: async ({ dataset }, use) => {
-    const bo = await startBackoffice({ dataset });
+  resumable: [true, { option: true }],
+  backoffice: async ({ dataset, resumable }, use) => {
+    const bo = await startBackoffice({ dataset, resumable });
     await use(bo);
     await bo.app.close();
   },

@@ -14,6 +14,7 @@ declare global {
       setRequestTimeout(ms: number): void;
       editabloco(id: string | number): void;
       setUploadStallTimeout(ms: number): void;
+      setRetryWaits(seconds: number[]): void;
     };
   }
 }

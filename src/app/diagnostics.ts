@@ -5,6 +5,7 @@ import { setRequestTimeout } from '../server/request.ts';
 import { editabloco } from '../shell/blocks.ts';
 import type { Services } from '../shell/services.ts';
 import { setUploadStallTimeout } from '../platform/uploader.ts';
+import { setRetryWaits } from '../integration/transfer.ts';
 import type { Database, Statement } from '../store/client.ts';
 import type { SettingKey } from '../platform/settings.ts';
 import type { SqlValue } from '../store/types.ts';
@@ -25,6 +26,8 @@ export function exposeDiagnostics(db: Database, s: Services): void {
       editabloco,
       /** Shortens the upload stall time-out, for tests of a server that stops answering. */
       setUploadStallTimeout,
+      /** Changes the waits (s) between the attempts of a resumable upload after a drop. */
+      setRetryWaits,
     },
   });
 }

@@ -3,7 +3,7 @@ import { clock } from '../platform/clock.ts';
 import { findFile, listSizes, removeEntry } from '../platform/files.ts';
 import { connectionType } from '../platform/network.ts';
 import { getSetting, setSetting } from '../platform/settings.ts';
-import { upload } from '../platform/uploader.ts';
+import { resumable, upload } from '../platform/uploader.ts';
 import { fileShare } from '../platform/share.ts';
 import { packExport, packFolder } from '../platform/zip.ts';
 import { fetchHttp } from '../server/request.ts';
@@ -18,6 +18,7 @@ export function browserServices(db: Database): Services {
     db,
     http: fetchHttp(() => webservice_server_base.value, log),
     upload,
+    resumable,
     packer: { packFolder, packExport },
     files: { findFile, list: listSizes, remove: removeEntry },
     share: fileShare,

@@ -23,8 +23,9 @@ const store = () => bo.app.backoffice.store;
 /** A base address where nothing listens. */
 let closedBase: string;
 
+// The Part's back office, which offers no resumable uploads: the re-send is its POST.
 beforeAll(async () => {
-  bo = await startBackoffice();
+  bo = await startBackoffice(undefined, undefined, { resumable: false });
   // The integration ends on the pending list.
   registerAvailable(['listablocos']);
   closedBase = await closedBaseAddress();

@@ -7,7 +7,7 @@ import { enc } from '../server/request.ts';
 import { requireConnection } from '../shell/connection.ts';
 import { showNotice } from '../shell/notice.ts';
 import { services, type Services } from '../shell/services.ts';
-import { packBlock, sendArchive } from './transfer.ts';
+import { packBlock, sendBlock } from './transfer.ts';
 
 /** Where the report picture is written in the data directory; the share hands it on. */
 export const REPORT_PICTURE_DIR = 'Download';
@@ -27,20 +27,24 @@ export async function upimage(blockGuid: string, s: Services = services()): Prom
   if (!requireConnection(s)) return;
   const { dialogs } = s;
   const caption = 'Re-enviando imagens/vídeos do Bloco ...';
-  dialogs.startBusy(caption);
-  const packed = await packBlock(blockGuid, caption, s);
+  // A dropped link is retried by itself while this shows: "Cancelar" stops it.
+  const stop = new AbortController();
+  dialogs.startBusy(caption, () => stop.abort());
+  const packed = await packBlock(blockGuid, caption, s, stop.signal);
   if (!packed.ok) {
     dialogs.stopBusy();
     await dialogs.alertAsync(`Erro ao compactar imagens: \n${packed.message}`);
     return;
   }
-  const res = await sendArchive(
+  const res = await sendBlock(
+    'bloco_delete_images',
     `servicesext.aspx?service=bloco_delete_images&folder=${enc(blockGuid)}`,
     blockGuid,
-    packed.archive,
+    packed,
     [],
     caption,
     s,
+    stop.signal,
   );
   dialogs.stopBusy();
   if (!res.ok) {

@@ -26,8 +26,10 @@ const store = () => bo.app.backoffice.store;
 /** A base address where nothing listens. */
 let closedBase: string;
 
+// The Part's back office, which offers no resumable uploads: these are the tests of its POST
+// (the resumable road has its own, resumable.node.test.ts).
 beforeAll(async () => {
-  bo = await startBackoffice();
+  bo = await startBackoffice(undefined, undefined, { resumable: false });
   registerAvailable(['listablocos']);
   closedBase = await closedBaseAddress();
 });
@@ -495,12 +497,15 @@ describe('the reply awaited, and "Cancelar"', () => {
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
     let holding = false;
-    const slow = await startBackoffice(undefined, (app) =>
-      app.addHook('onSend', async (req) => {
-        if (!req.url.includes('newintegration')) return;
-        holding = true;
-        await held;
-      }),
+    const slow = await startBackoffice(
+      undefined,
+      (app) =>
+        app.addHook('onSend', async (req) => {
+          if (!req.url.includes('newintegration')) return;
+          holding = true;
+          await held;
+        }),
+      { resumable: false },
     );
     try {
       const { kit, s } = await phone({ base: slow.base });

@@ -11,7 +11,7 @@ import { loader } from '../shell/loader.ts';
 import { services, type Services } from '../shell/services.ts';
 import { appversion, guid } from '../shell/state.ts';
 import type { Row } from '../store/types.ts';
-import { packBlock, sendArchive } from './transfer.ts';
+import { packBlock, sendBlock } from './transfer.ts';
 
 /** The column of each record field that is a copy of one; the others are filled below. */
 const COLUMN_OF: Record<
@@ -145,10 +145,11 @@ export async function integraBlocoAvulso(
     await dialogs.plainAlert('Erro ao gerar arquivo zip');
     return;
   }
-  const res = await sendArchive(
+  const res = await sendBlock(
+    'newintegration',
     uploadEndpoint(blockGuid, login),
     blockGuid,
-    packed.archive,
+    packed,
     fields,
     caption,
     s,
@@ -235,10 +236,11 @@ export async function integraTodosBlocos(s: Services = services()): Promise<void
       entry(`Bloco ${numero}- Erro ao criar arquivo zip.`);
       continue;
     }
-    const res = await sendArchive(
+    const res = await sendBlock(
+      'newintegration',
       uploadEndpoint(blockGuid, login),
       blockGuid,
-      packed.archive,
+      packed,
       fields,
       stepCaption,
       s,

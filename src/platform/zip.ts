@@ -12,7 +12,12 @@ import {
 } from './zipmsg.ts';
 
 export type PackResult =
-  { ok: true; size: number; entries: string[] } | { ok: false; message: string };
+  { ok: true; size: number; entries: string[]; digest?: string } | { ok: false; message: string };
+
+export interface PackOptions {
+  /** Also answers the archive's digest (wire/resumable.ts), taken while it is written. */
+  digest?: boolean;
+}
 
 export interface Packer {
   /**
@@ -25,6 +30,7 @@ export interface Packer {
     name: string,
     onProgress?: (done: number, total: number) => void,
     signal?: AbortSignal,
+    opts?: PackOptions,
   ): Promise<PackResult>;
   /** Packs block folders with their manifest into one archive; never rejects. */
   packExport(
@@ -82,6 +88,7 @@ export async function packFolder(
   name: string,
   onProgress?: (done: number, total: number) => void,
   signal?: AbortSignal,
+  opts: PackOptions = {},
 ): Promise<PackResult> {
   if (signal?.aborted) return { ok: false, message: PACK_CANCELLED };
   let id = 0;
@@ -91,11 +98,16 @@ export async function packFolder(
   signal?.addEventListener('abort', cancel, { once: true });
   try {
     return await bridge.call<PackResult>(
-      { folder, targetDir, name },
+      { folder, targetDir, name, ...(opts.digest ? { digest: true } : {}) },
       {
         done: (r) =>
           r.kind === 'done'
-            ? { ok: true, size: r.size, entries: r.entries }
+            ? {
+                ok: true,
+                size: r.size,
+                entries: r.entries,
+                ...(r.digest ? { digest: r.digest } : {}),
+              }
             : { ok: false, message: r.kind === 'failed' ? r.message : 'resposta inesperada' },
         failed: (message) => ({ ok: false, message }),
         onProgress: (r) => onProgress?.(r.done, r.total),

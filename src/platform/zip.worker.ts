@@ -3,6 +3,7 @@
 import { writeExport, type ExportFolder } from './exportcore.ts';
 import { startHashWorker, type HashWorker } from './hasher.ts';
 import { isTransient } from './transient.ts';
+import { digestingSink } from '../../wire/resumable.ts';
 import { writeZip, type ZipSource } from '../../wire/zip.ts';
 import {
   PACK_CANCELLED,
@@ -135,13 +136,18 @@ async function pack(
     out.truncate(0);
     const sink = out;
     let last = 0;
+    const write = (data: Uint8Array, at: number) => {
+      if (sink.write(data, { at }) !== data.length)
+        throw new Error('Sem espaço de armazenamento no dispositivo.');
+    };
+    const digest = req.digest
+      ? digestingSink(write, (at, length) => {
+          const b = new Uint8Array(length);
+          return Promise.resolve(b.subarray(0, sink.read(b, { at })));
+        })
+      : null;
     const size = await writeZip(
-      {
-        write: (data, at) => {
-          if (sink.write(data, { at }) !== data.length)
-            throw new Error('Sem espaço de armazenamento no dispositivo.');
-        },
-      },
+      { write: digest ? (data, at) => digest.write(data, at) : write },
       sources.map(pacer()),
       {
         bufferSize: BUFFER,
@@ -157,6 +163,7 @@ async function pack(
     out.truncate(size);
     out.flush();
     reply = { id: req.id, kind: 'done', size, entries: sources.map((s) => s.name) };
+    if (digest) reply.digest = await digest.finish(size);
   } catch (e) {
     reply = { id: req.id, kind: 'failed', message: describe(e) };
   } finally {

@@ -8,6 +8,8 @@ export interface PackRequest {
   targetDir: string;
   /** The archive's name without ".zip". */
   name: string;
+  /** Takes the archive's digest (wire/resumable.ts) while it is written. */
+  digest?: boolean;
 }
 
 /** Stops the pack `id` at once; it then fails with "Compactação cancelada." and leaves no archive. */
@@ -20,7 +22,7 @@ export const PACK_CANCELLED = 'Compactação cancelada.';
 
 export type PackReply =
   | { id: number; kind: 'progress'; done: number; total: number }
-  | { id: number; kind: 'done'; size: number; entries: string[] }
+  | { id: number; kind: 'done'; size: number; entries: string[]; digest?: string }
   | { id: number; kind: 'failed'; message: string };
 
 /**

@@ -1,10 +1,10 @@
 // What the operations use of the world outside them: the database, the back office, the
-// uploader, the packer, the block files, the dialogs, the settings and the clock. The app builds
+// uploader (plain and resumable), the packer, the block files, the dialogs, the settings and the clock. The app builds
 // the browser's set at start (app/services.ts); Node tests build one over in-memory SQLite,
 // temporary folders and the real back office on 127.0.0.1, with dialogs answered by a script.
 import type { Database } from '../store/client.ts';
 import type { SettingKey } from '../platform/settings.ts';
-import type { UploadRequest, UploadResult } from '../platform/uploader.ts';
+import type { Resumable, UploadRequest, UploadResult } from '../platform/uploader.ts';
 import type { BlockFiles } from '../platform/files.ts';
 import type { Packer } from '../platform/zip.ts';
 import type { FileShare } from '../platform/share.ts';
@@ -65,6 +65,8 @@ export interface Services {
   db: Pick<Database, 'transaction' | 'bulk' | 'select'>;
   http: Http;
   upload(req: UploadRequest): Promise<UploadResult>;
+  /** Resumable uploads, for a back office that offers them. */
+  resumable: Resumable;
   packer: Packer;
   files: BlockFiles;
   /** Hands a file out of the app (share sheet or download). */

@@ -69,6 +69,10 @@ export const MIGRATIONS: readonly string[] = [
   // The integrated blocks whose media "Liberar Espaço" removed from the phone: the back office
   // holds them, so the block offers no re-send and its media screen says where they are.
   'CREATE TABLE IF NOT EXISTS tb_midiasremovidas (GUID TEXT PRIMARY KEY, datahora TEXT)',
+  // A block's resumable upload under way: the server it goes to, its address there, the
+  // service it is for, and the archive's digest and size, to go on with it after a drop, a
+  // restart or the next day.
+  'CREATE TABLE IF NOT EXISTS tb_envios (GUID TEXT PRIMARY KEY, servico TEXT, servidor TEXT, endereco TEXT, resumo TEXT, tamanho TEXT, criado TEXT)',
 ];
 
 // What the schema and the migrations make, each with the step that makes it (0: the schema

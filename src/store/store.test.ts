@@ -29,6 +29,7 @@ describe('schema and migrations', () => {
     expect(tables).toEqual([
       'tb_classificacao',
       'tb_defeitos',
+      'tb_envios',
       'tb_fotos',
       'tb_frente',
       'tb_frente2',
@@ -56,6 +57,15 @@ describe('schema and migrations', () => {
     ]);
     expect(columns(m, 'tb_nfe')).toHaveLength(12);
     expect(columns(m, 'tb_nfe').at(-1)).toBe('SEQ');
+    expect(columns(m, 'tb_envios')).toEqual([
+      'GUID',
+      'servico',
+      'servidor',
+      'endereco',
+      'resumo',
+      'tamanho',
+      'criado',
+    ]);
     const indexes = rows(
       m,
       "SELECT name FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
@@ -166,7 +176,7 @@ describe('schema and migrations', () => {
       ok: false,
       error: 'UNIQUE constraint failed: tb_marcador.numero, tb_marcador.material',
     });
-    expect(MIGRATIONS).toHaveLength(11);
+    expect(MIGRATIONS).toHaveLength(12);
   });
 });
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { buildApp, demoDataset, type Dataset } from '../../backoffice/src/harness.ts';
 import { cookieJar, fetchWithCookies } from '../platform/node/cookies.ts';
 import { nodeFiles, nodePacker } from '../platform/node/files.ts';
-import { nodeUploader } from '../platform/node/upload.ts';
+import { nodeResumable, nodeUploader } from '../platform/node/upload.ts';
 import type { SettingKey } from '../platform/settings.ts';
 import { fetchHttp } from '../server/request.ts';
 import type { Dialogs, Services } from '../shell/services.ts';
@@ -25,14 +25,21 @@ export interface Backoffice {
 
 /**
  * The back office on a free port of 127.0.0.1, on a temporary folder and the demo data;
- * `prepare` may add hooks (a reply held back, say) before it listens.
+ * `prepare` may add hooks (a reply held back, say) before it listens. `resumable: false` makes
+ * it one that offers no resumable uploads, as the Part's back office: the app sends its POST.
  */
 export async function startBackoffice(
   dataset: Dataset = demoDataset('petravista'),
   prepare?: (app: FastifyInstance) => void,
+  opts: { resumable?: boolean } = {},
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pv-bo-'));
-  const app = await buildApp({ distDir: '/nonexistent', dataDir, dataset });
+  const app = await buildApp({
+    distDir: '/nonexistent',
+    dataDir,
+    dataset,
+    ...(opts.resumable === false ? { resumable: false } : {}),
+  });
   prepare?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
@@ -194,6 +201,7 @@ export async function makeKit(opts: KitOptions = {}): Promise<Kit> {
     db: mem.db,
     http: fetchHttp(() => settings.get('wsquarvenixblocos') ?? '', log, send),
     upload: nodeUploader(jar),
+    resumable: nodeResumable(jar),
     packer: nodePacker(dataDir),
     files: nodeFiles(dataDir),
     share: {

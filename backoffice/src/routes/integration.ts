@@ -8,11 +8,13 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 import { acceptance, refusal } from '../../../wire/replies.ts';
+import { UPLOAD_FIELD } from '../../../wire/resumable.ts';
 import type { ArchiveEntry } from '../store/contract.ts';
 import { checkZip, ZipRefused } from '../zip.ts';
 import { expansionLimits, integrateReceived, judgeAddress } from '../intake.ts';
 import { failedMember, GUID_PATTERN, LOGIN, querySchema, shown } from '../http.ts';
 import { uploadBodyLimit } from '../plugins/multipart.ts';
+import type { Claimed, Expected } from '../resumable.ts';
 import { receive, refusalText, UploadRefused, type Received } from '../upload.ts';
 import { mayActAs, refuseSession } from './devices.ts';
 import { logPhone } from './phonelog.ts';
@@ -50,7 +52,7 @@ function declaredLength(req: FastifyRequest): number {
 }
 
 export function integrationRoutes(app: FastifyInstance) {
-  const { store, archives, uploadLimit, uploadMinRate } = app.backoffice;
+  const { store, archives, uploadLimit, uploadMinRate, resumable } = app.backoffice;
   const maxBody = uploadBodyLimit(uploadLimit);
   const limits = expansionLimits(app.backoffice);
   const tooLarge = refusalText({ kind: 'tooLarge' }, uploadLimit);
@@ -66,6 +68,25 @@ export function integrationRoutes(app: FastifyInstance) {
   /** Reads the body of a request already judged worth reading. */
   const read = (req: FastifyRequest, guid: string): Promise<Received> =>
     receive(req, { uploadPath: archives.newUpload(guid), maxBody, minRate: uploadMinRate });
+
+  /**
+   * The archive a request brings: its file part, or the finished resumable upload its
+   * `upload` field names (never both).
+   */
+  const archiveOf = async (
+    got: Received,
+    expected: Expected,
+  ): Promise<{ kind: 'file'; upload: string | undefined } | Claimed> => {
+    const named = got.fields[UPLOAD_FIELD];
+    if (named === undefined) return { kind: 'file', upload: got.upload };
+    if (got.upload) {
+      await archives.discard(got.upload);
+      return { kind: 'refused', reason: 'Envio inválido: arquivo e envio retomável juntos.' };
+    }
+    if (!resumable)
+      return { kind: 'refused', reason: 'Este servidor não recebe envios retomáveis.' };
+    return resumable.claim(named, expected);
+  };
 
   app.post<{ Querystring: IntegrationQuery }>(
     '/ws/appservices.aspx',
@@ -141,7 +162,19 @@ export function integrationRoutes(app: FastifyInstance) {
         );
       }
       numero = got.fields.numero ?? '';
-      const r = await integrateReceived(app.backoffice, guid, usuario, got.fields, got.upload);
+      const archive = await archiveOf(got, {
+        guid,
+        service: 'newintegration',
+        usuario: usuario ?? got.fields.usuario,
+      });
+      if (archive.kind === 'refused') return refuse(archive.reason);
+      if (archive.kind === 'taken') {
+        // The same finished upload sent for again (its reply was lost): the same answer.
+        const b = await store.blocks.get(guid);
+        if (b) return text(reply, 200, acceptance(b.fields.numero ?? '', b.idlote));
+        return refuse('Envio não encontrado no servidor (expirado ou removido). Tente novamente.');
+      }
+      const r = await integrateReceived(app.backoffice, guid, usuario, got.fields, archive.upload);
       if (r.kind === 'refused') return refuse(r.reason);
       req.log.info({ guid, idlote: r.idlote }, 'bloco integrado');
       await logPhone(
@@ -211,7 +244,10 @@ export function integrationRoutes(app: FastifyInstance) {
         const status = { tooLarge: 413, tooSlow: 408 }[e.refusal.kind as string] ?? 400;
         return answer(status, refusalText(e.refusal, uploadLimit));
       }
-      const upload = got.upload;
+      const archive = await archiveOf(got, { guid, service: 'bloco_delete_images' });
+      if (archive.kind === 'refused') return answer(400, archive.reason);
+      if (archive.kind === 'taken') return answer(200, 'Imagens do bloco substituídas.');
+      const upload = archive.upload;
       try {
         if (!upload) return answer(400, 'Nenhum arquivo ZIP recebido no campo file.');
         let entries: ArchiveEntry[];

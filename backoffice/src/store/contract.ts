@@ -220,6 +220,23 @@ export interface BlockEntries {
   ): Promise<IntegrateResult | { kind: 'known'; idlote: string }>;
 }
 
+// Locks on resumable uploads: one request at a time writes to an upload, whichever instance
+// took it. A lock is a row with a lease its holder renews; a crashed holder's lease runs out.
+export interface UploadLockStore {
+  /** Takes the lock of upload `id` for `holder` until `until`; false while another holds it. */
+  acquire(id: string, holder: string, until: Date, now?: Date): Promise<boolean>;
+  /**
+   * Extends the holder's lease to `until`: whether another asked for the lock meanwhile, or
+   * null when the holder no longer has it.
+   */
+  renew(id: string, holder: string, until: Date): Promise<{ releaseAsked: boolean } | null>;
+  release(id: string, holder: string): Promise<void>;
+  /** Asks whoever holds the lock of `id` to let go of it soon. */
+  askRelease(id: string): Promise<void>;
+  /** Drops the leases run out at `now`; answers how many. */
+  purge(now?: Date): Promise<number>;
+}
+
 export interface Store {
   readonly users: UserStore;
   readonly lookups: LookupStore;
@@ -232,6 +249,7 @@ export interface Store {
   readonly review: ReviewStore;
   readonly tokens: TokenStore;
   readonly webhooks: WebhookStore;
+  readonly uploadLocks: UploadLockStore;
   /**
    * Replaces the rows of every view with the dataset's (a view it leaves out ends up empty)
    * and adds or updates the users it lists; other users stay. All or nothing.

@@ -5,6 +5,7 @@ import type { BlockFiles } from '../files.ts';
 import { isTransient } from '../transient.ts';
 import type { Packer } from '../zip.ts';
 import { writeExport, type ExportFolder } from '../exportcore.ts';
+import { digestingSink } from '../../../wire/resumable.ts';
 import { writeZip, type ZipSource } from '../../../wire/zip.ts';
 import { PACK_CANCELLED } from '../zipmsg.ts';
 
@@ -157,7 +158,7 @@ export function nodePacker(root: string): Packer {
         for (const c of closers) await c().catch(() => undefined);
       }
     },
-    async packFolder(folder, targetDir, name, onProgress, signal) {
+    async packFolder(folder, targetDir, name, onProgress, signal, opts = {}) {
       const target = join(inside(root, targetDir), `${name}.zip`);
       const closers: (() => Promise<void>)[] = [];
       try {
@@ -169,17 +170,27 @@ export function nodePacker(root: string): Packer {
         let total = 0;
         for (const src of sources) total += src.size;
         await mkdir(inside(root, targetDir), { recursive: true });
-        const out = await open(`${target}.part`, 'w');
+        const out = await open(`${target}.part`, 'w+');
         closers.push(() => out.close());
+        const write = async (data: Uint8Array, at: number) =>
+          void (await out.write(data, 0, data.length, at));
+        const digest = opts.digest
+          ? digestingSink(write, async (at, length) => {
+              const b = new Uint8Array(length);
+              const { bytesRead } = await out.read(b, 0, length, at);
+              return b.subarray(0, bytesRead);
+            })
+          : null;
         const size = await writeZip(
-          { write: async (data, at) => void (await out.write(data, 0, data.length, at)) },
+          { write: digest ? (data, at) => digest.write(data, at) : write },
           sources,
           { onProgress: (done) => onProgress?.(done, total), ...(signal ? { signal } : {}) },
         );
+        const digested = digest ? { digest: await digest.finish(size) } : {};
         await out.close();
         closers.pop();
         await rename(`${target}.part`, target);
-        return { ok: true, size, entries: names };
+        return { ok: true, size, entries: names, ...digested };
       } catch (e) {
         await rm(`${target}.part`, { force: true });
         if (signal?.aborted) {

@@ -2,8 +2,8 @@
 // length in pieces, so that progress and the moment the last byte has left are known as there.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { UploadRequest, UploadResult } from '../uploader.ts';
-import type { CookieJar } from './cookies.ts';
+import { resumableWith, type UploadRequest, type UploadResult } from '../uploader.ts';
+import { fetchWithCookies, type CookieJar } from './cookies.ts';
 
 const PIECE = 64 * 1024;
 
@@ -17,7 +17,8 @@ export function nodeUploader(jar?: CookieJar): (req: UploadRequest) => Promise<U
 async function send(req: UploadRequest, jar?: CookieJar): Promise<UploadResult> {
   const form = new FormData();
   for (const [k, v] of req.fields ?? []) form.append(k, v);
-  form.append(req.fileField, new File([req.file], req.fileName, { type: req.fileType }));
+  if (req.file)
+    form.append(req.fileField, new File([req.file], req.fileName, { type: req.fileType }));
   const failure = (code: 'CONNECTION_ERR' | 'ABORTED', error: string): UploadResult => ({
     ok: false,
     failure: { code, source: req.fileName, target: req.url, http_status: 0, body: '', error },
@@ -86,4 +87,15 @@ async function send(req: UploadRequest, jar?: CookieJar): Promise<UploadResult> 
     };
     next();
   });
+}
+
+/**
+ * Resumable uploads in Node: tus-js-client's Node build reads a Buffer; the cookies of `jar`
+ * go with its requests and are kept from its answers, as a browser does.
+ */
+export function nodeResumable(jar?: CookieJar) {
+  return resumableWith(
+    async (file) => Buffer.from(await file.arrayBuffer()),
+    jar ? { fetch: fetchWithCookies(jar), cookies: jar } : {},
+  );
 }

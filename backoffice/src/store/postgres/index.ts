@@ -14,6 +14,7 @@ import { PostgresNumbers } from './numbers.ts';
 import { PostgresReview } from './review.ts';
 import { PostgresSessions } from './sessions.ts';
 import { PostgresTokens } from './tokens.ts';
+import { PostgresUploadLocks } from './uploadlocks.ts';
 import { PostgresUsers } from './users.ts';
 import { PostgresWebhooks } from './webhooks.ts';
 
@@ -28,6 +29,7 @@ export class PostgresStore implements Store {
   readonly review: PostgresReview;
   readonly tokens: PostgresTokens;
   readonly webhooks: PostgresWebhooks;
+  readonly uploadLocks: PostgresUploadLocks;
 
   constructor(readonly db: Database) {
     this.users = new PostgresUsers(db);
@@ -40,6 +42,7 @@ export class PostgresStore implements Store {
     this.review = new PostgresReview(db);
     this.tokens = new PostgresTokens(db);
     this.webhooks = new PostgresWebhooks(db);
+    this.uploadLocks = new PostgresUploadLocks(db);
   }
 
   async loadDataset(ds: Dataset): Promise<void> {

@@ -202,6 +202,18 @@ CREATE INDEX device_sessions_by_login ON device_sessions (login_key);
 CREATE INDEX device_sessions_by_use ON device_sessions (last_used_at);
 `,
   },
+  {
+    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    version: 6,
+    sql: `
+CREATE TABLE upload_locks (
+  id text PRIMARY KEY,
+  holder text NOT NULL,
+  expires_at timestamptz NOT NULL,
+  release_asked boolean NOT NULL DEFAULT false
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;

@@ -13,6 +13,7 @@ import { SqliteNumbers } from './numbers.ts';
 import { SqliteReview } from './review.ts';
 import { SqliteSessions } from './sessions.ts';
 import { SqliteTokens } from './tokens.ts';
+import { SqliteUploadLocks } from './uploadlocks.ts';
 import { SqliteUsers } from './users.ts';
 import { SqliteWebhooks } from './webhooks.ts';
 
@@ -27,6 +28,7 @@ export class SqliteStore implements Store {
   readonly review: SqliteReview;
   readonly tokens: SqliteTokens;
   readonly webhooks: SqliteWebhooks;
+  readonly uploadLocks: SqliteUploadLocks;
 
   constructor(readonly connection: Connection) {
     this.users = new SqliteUsers(connection);
@@ -39,6 +41,7 @@ export class SqliteStore implements Store {
     this.review = new SqliteReview(connection);
     this.tokens = new SqliteTokens(connection);
     this.webhooks = new SqliteWebhooks(connection);
+    this.uploadLocks = new SqliteUploadLocks(connection);
     // Blocks are found by their owner's login the way users are.
     connection.db.function('login_key', { deterministic: true }, (v: unknown) =>
       loginKey(typeof v === 'string' ? v : ''),

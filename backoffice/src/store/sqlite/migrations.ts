@@ -233,6 +233,18 @@ CREATE INDEX device_sessions_by_login ON device_sessions (login_key);
 CREATE INDEX device_sessions_by_use ON device_sessions (last_used_at);
 `,
   },
+  {
+    // Resumable uploads: the lock of an upload being written to, with its holder's lease.
+    version: 8,
+    sql: `
+CREATE TABLE upload_locks (
+  id TEXT PRIMARY KEY,
+  holder TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  release_asked INTEGER NOT NULL DEFAULT 0
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
