@@ -154,7 +154,7 @@ test('the pool\'s folder unusable: the screen, then "Tentar novamente" makes the
   await expect(app.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await expect(app.getByText(FAILURE)).toBeHidden();
   expect(await app.evaluate(() => window.petravista.opened())).toEqual({ state: 'ready' });
-  expect(await sql(app, TABLES)).toEqual([{ n: 15 }]);
+  expect(await sql(app, TABLES)).toEqual([{ n: 16 }]);
 });
 
 test('a pool left with one file by a cut first start gets room for the database and its journal', async ({
@@ -178,7 +178,7 @@ test('a pool left with one file by a cut first start gets room for the database 
   await app.waitForFunction(() => 'petravista' in globalThis);
   expect(await app.evaluate(() => window.petravista.opened())).toEqual({ state: 'ready' });
   await expect(app.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  expect(await sql(app, TABLES)).toEqual([{ n: 15 }]);
+  expect(await sql(app, TABLES)).toEqual([{ n: 16 }]);
   expect(lines.filter((l) => /^Falha (na|ao abrir)/.test(l))).toEqual([]);
   const files = await app.evaluate(async (dir) => {
     const opaque = await (
