@@ -27,8 +27,8 @@ import {
   status,
 } from './support/resumable.ts';
 
-/** The big block's video: 200 MB, or what RESUME_BLOCK_MB says (CI runs it smaller). */
-const BIG_MB = Number(process.env.RESUME_BLOCK_MB ?? (process.env.CI ? 40 : 200));
+/** The big block's video: 200 MB, or what RESUME_BLOCK_MB says. */
+const BIG_MB = Number(process.env.RESUME_BLOCK_MB ?? 200);
 
 test.describe('through a link that cuts every connection', () => {
   let proxy: CutProxy;
