@@ -68,10 +68,9 @@ try {
 }
 
 const { store } = app.backoffice;
-if (await store.isEmpty()) {
-  await store.loadDataset(demoDataset(settings.demoPassword, settings.demoAdminPassword));
+// Once per database, however many services start on it together.
+if (await store.loadIfEmpty(() => demoDataset(settings.demoPassword, settings.demoAdminPassword)))
   console.log('Primeira execução: dados de demonstração e usuário de demonstração carregados.');
-}
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
