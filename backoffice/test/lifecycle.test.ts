@@ -13,6 +13,7 @@ import { openStore } from '../src/store/index.ts';
 import { multipart } from './multipart.ts';
 import { freshSchemaUrl } from './pg.ts';
 import { checkinUrl, GUID, goodZip, record } from './support.ts';
+import { create, digestOf, head, idOf, integrateUpload, patch, usePhone } from './tus.ts';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const STOPPING = 'O serviço está sendo encerrado; tente novamente em instantes.';
@@ -83,13 +84,60 @@ describe('services started together', () => {
   }, 240_000);
 });
 
+/** An upload sent by halves: the first at once, the rest when told. */
+interface HalfSent {
+  route: string;
+  reply: Promise<[number, string, Record<string, unknown>]>;
+  rest(): void;
+}
+
+function sendHalf(
+  url: string,
+  method: 'POST' | 'PATCH',
+  headers: Record<string, string | number>,
+  payload: Buffer,
+  route: string,
+): HalfSent {
+  const half = Math.floor(payload.length / 2);
+  const req = request(url, {
+    method,
+    headers: { ...headers, 'content-length': payload.length },
+  });
+  const reply = new Promise<[number, string, Record<string, unknown>]>((resolve, reject) => {
+    req.on('response', (res) => {
+      let t = '';
+      res.on('data', (d: Buffer) => (t += d.toString()));
+      res.on('end', () => resolve([res.statusCode!, t, res.headers]));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+  req.write(payload.subarray(0, half));
+  return { route, reply, rest: () => req.end(payload.subarray(half)) };
+}
+
+const ZIP = goodZip();
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+async function storedArchive(dataDir: string): Promise<string | null> {
+  const store = await openStore({ dbPath: join(dataDir, 'backoffice.db') });
+  try {
+    const block = await store.blocks.get(GUID);
+    return block && sha(readFileSync(block.archive));
+  } finally {
+    await store.close();
+  }
+}
+
 describe('SIGTERM', () => {
   it.each([
-    ['lets an upload in progress end whole, and then stops', '30s', true],
-    ['cuts an upload still going at the end of the grace time, and stops', '1s', false],
-  ])(
+    ['lets a POST in progress end whole, and then stops', 'POST', '30s', true],
+    ['cuts a POST still going at the end of the grace time, and stops', 'POST', '1s', false],
+    ['lets a resumable PATCH in progress end whole, and then stops', 'PATCH', '30s', true],
+    ['cuts a resumable PATCH at the end of the grace time; it goes on later', 'PATCH', '1s', false],
+  ] as const)(
     '%s',
-    async (_case, grace, finishes) => {
+    async (_case, method, grace, finishes) => {
       const dataDir = tempDir();
       const service = start({ DATA_DIR: dataDir, SHUTDOWN_GRACE: grace });
       const base = await service.serving;
@@ -97,30 +145,39 @@ describe('SIGTERM', () => {
         method: 'POST',
       });
       const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
-      const zip = goodZip();
-      const body = await multipart(record(), { name: `${GUID}.zip`, data: zip });
-      const half = Math.floor(body.payload.length / 2);
+      usePhone(base, { cookie });
 
-      const upload = request(
-        `${base}/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`,
-        {
-          method: 'POST',
-          headers: { ...body.headers, 'content-length': body.payload.length, cookie },
-        },
-      );
-      const reply = new Promise<[number, string]>((resolve, reject) => {
-        upload.on('response', (res) => {
-          let t = '';
-          res.on('data', (d: Buffer) => (t += d.toString()));
-          res.on('end', () => resolve([res.statusCode!, t]));
-          res.on('error', reject);
-        });
-        upload.on('error', reject);
-      });
-      upload.write(body.payload.subarray(0, half));
+      let upload: HalfSent;
+      let uploadUrl = '';
+      if (method === 'POST') {
+        const body = await multipart(record(), { name: `${GUID}.zip`, data: ZIP });
+        upload = sendHalf(
+          `${base}/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`,
+          'POST',
+          { ...body.headers, cookie },
+          body.payload,
+          '/ws/appservices.aspx',
+        );
+      } else {
+        const created = await create(base, ZIP.length, { guid: GUID, digest: await digestOf(ZIP) });
+        expect(created.status).toBe(201);
+        uploadUrl = created.url!;
+        upload = sendHalf(
+          uploadUrl,
+          'PATCH',
+          {
+            'tus-resumable': '1.0.0',
+            'upload-offset': 0,
+            'content-type': 'application/offset+octet-stream',
+            cookie,
+          },
+          ZIP,
+          '/ws/uploads/:id',
+        );
+      }
       const inProgress = async () => {
         const [, metrics] = await text(`${base}/metrics`);
-        return metrics.includes('petravista_uploads_in_progress{route="/ws/appservices.aspx"} 1');
+        return metrics.includes(`petravista_uploads_in_progress{route="${upload.route}"} 1`);
       };
       await vi.waitFor(async () => expect(await inProgress()).toBe(true));
 
@@ -133,24 +190,34 @@ describe('SIGTERM', () => {
       expect(await text(`${base}/healthz`)).toEqual([200, 'Ativo.']);
 
       if (finishes) {
-        upload.end(body.payload.subarray(half));
-        const [status, answer] = await reply;
-        expect(status).toBe(200);
-        expect(answer).toContain(acceptance('048213', ''));
+        upload.rest();
+        const [status, answer, headers] = await upload.reply;
+        if (method === 'POST')
+          expect([status, answer]).toEqual([200, acceptance('048213', '000000000001')]);
+        else expect([status, headers['upload-offset']]).toEqual([204, String(ZIP.length)]);
       } else {
-        await expect(reply).rejects.toThrow();
+        await expect(upload.reply).rejects.toThrow();
       }
       expect(await service.exited).toBe(0);
+      if (method === 'POST')
+        return expect(await storedArchive(dataDir)).toBe(finishes ? sha(ZIP) : null);
 
-      const store = await openStore({ dbPath: join(dataDir, 'backoffice.db') });
-      try {
-        const block = await store.blocks.get(GUID);
-        if (!finishes) return expect(block).toBeNull();
-        const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-        expect(sha(readFileSync(block!.archive))).toBe(sha(zip));
-      } finally {
-        await store.close();
+      // The phone goes on with its upload through the service started again.
+      const again = start({ DATA_DIR: dataDir });
+      const next = await again.serving;
+      usePhone(next, { cookie });
+      const url = uploadUrl.replace(base, next);
+      const { offset } = await head(url);
+      if (finishes) expect(offset).toBe(ZIP.length);
+      else {
+        expect(offset).toBeLessThan(ZIP.length);
+        expect((await patch(url, offset, ZIP.subarray(offset))).offset).toBe(ZIP.length);
       }
+      const sent = await integrateUpload(next, GUID, record(), idOf(url));
+      expect(sent.text).toBe(acceptance('048213', '000000000001'));
+      again.proc.kill('SIGTERM');
+      expect(await again.exited).toBe(0);
+      expect(await storedArchive(dataDir)).toBe(sha(ZIP));
     },
     60_000,
   );
