@@ -29,7 +29,7 @@ const OFFICE_PARTS = {
   base: ['http.ts', 'redact.ts', 'media.ts', 'defects.ts', 'qr.ts', 'archives.ts', 'instance.ts'],
   store: ['store/'],
   plugins: ['plugins/'],
-  intake: ['upload.ts', 'zip.ts', 'intake.ts', 'importexport.ts', 'resumable.ts'],
+  intake: ['upload.ts', 'zip.ts', 'intake.ts', 'importexport.ts', 'resumable.ts', 'piecehash.ts'],
   words: ['words/'],
   webhooks: ['webhooks/'],
   routes: ['routes/'],
