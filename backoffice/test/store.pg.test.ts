@@ -134,6 +134,7 @@ describe('PostgreSQL locks', () => {
       await expect(
         store.blocks.integrate('g1', 'ana', { numero: '2' }, { file: '/2.zip', entries: [] }),
       ).rejects.toBeInstanceOf(StoreBusy);
+      expect(store.waits()).toEqual({ waiting: 0, gaveUp: 1 });
       expect(Date.now() - t0).toBeLessThan(3000);
       await other.query('ROLLBACK');
       expect((await store.blocks.get('g1'))?.fields).toEqual({ numero: '1' });
