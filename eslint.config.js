@@ -34,6 +34,7 @@ const OFFICE_PARTS = {
   webhooks: ['webhooks/'],
   routes: ['routes/'],
   admin: ['admin/'],
+  signals: ['signals/'],
   app: ['app.ts'],
   start: ['server.ts', 'cli.ts', 'settings.ts', 'harness.ts'],
 };
@@ -48,8 +49,9 @@ const OFFICE = {
   webhooks: ['data', 'base', 'store'],
   routes: [...RECEIVE, 'words'],
   admin: [...RECEIVE, 'words', 'webhooks'],
-  app: [...RECEIVE, 'words', 'webhooks', 'routes', 'admin'],
-  start: [...RECEIVE, 'words', 'webhooks', 'routes', 'admin', 'app'],
+  signals: ['base', 'store', 'plugins'],
+  app: [...RECEIVE, 'words', 'webhooks', 'routes', 'admin', 'signals'],
+  start: [...RECEIVE, 'words', 'webhooks', 'routes', 'admin', 'signals', 'app'],
 };
 const officeGlobs = (part) =>
   OFFICE_PARTS[part].map((p) => `backoffice/src/${p.endsWith('/') ? `${p}**` : p}`);

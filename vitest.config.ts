@@ -12,6 +12,7 @@ const NOT_PROTOCOL = [
   'backoffice/test/prompt.test.ts',
   'backoffice/test/instances.test.ts',
   'backoffice/test/webhooks-kill.test.ts',
+  'backoffice/test/lifecycle.test.ts',
 ];
 
 export default defineConfig({

@@ -35,6 +35,7 @@ import { qrRoute } from './routes/qrcode.ts';
 import { reportRoutes } from './routes/report.ts';
 import { resumableRoutes } from './routes/resumable.ts';
 import { DEFAULT_UPLOAD_EXPIRY_MS, ResumableUploads } from './resumable.ts';
+import { signalsPlugin, type SignalOptions } from './signals/index.ts';
 import { openStore, StoreBusy, type Store } from './store/index.ts';
 import { ClientAborted } from './upload.ts';
 import { DEFAULT_DELIVERY, Deliverer, type DeliveryOptions } from './webhooks/delivery.ts';
@@ -144,6 +145,8 @@ export interface AppOptions {
   session?: { secret?: string; lifetimeMs?: number };
   /** The webhooks' sender (its time-out, concurrency, retries); false: this app sends none. */
   webhooks?: Partial<DeliveryOptions> | false;
+  /** Who may read /metrics: addresses (loopback by default) and a token. */
+  signals?: SignalOptions;
 }
 
 export const DEFAULT_SESSION_LIFETIME_MS = 8 * 3_600_000;
@@ -281,6 +284,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       closeGently(req.raw.socket);
     });
 
+    await app.register(signalsPlugin, { ...opts.signals, store: opened, archives, thumbnails });
     // First of all: a request to a name this service does not go by is not looked at.
     await app.register(hostPlugin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(corsPlugin, {

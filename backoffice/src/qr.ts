@@ -1,5 +1,6 @@
 // The address a phone reaches this service at, and its QR code for the terminal and as PNG.
 import QRCode from 'qrcode';
+import { rename } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 
 /** The first IPv4 address of this machine on a LAN, if any. */
@@ -41,5 +42,8 @@ export function qrPng(text: string): Promise<Buffer> {
 }
 
 export async function writeQrPng(text: string, file: string): Promise<void> {
-  await QRCode.toFile(file, text, PNG);
+  // Written aside and renamed: services sharing a data folder write it at the same moment.
+  const aside = `${file}.${process.pid}`;
+  await QRCode.toFile(aside, text, PNG);
+  await rename(aside, file);
 }

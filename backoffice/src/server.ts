@@ -53,6 +53,7 @@ try {
     },
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
     ...(settings.tls ? { https: settings.tls } : {}),
+    signals: { allow: settings.metricsAllow, token: settings.metricsToken },
   });
 } catch (e) {
   if (e instanceof DataDirInUse) {
@@ -68,10 +69,9 @@ try {
 }
 
 const { store } = app.backoffice;
-if (await store.isEmpty()) {
-  await store.loadDataset(demoDataset(settings.demoPassword, settings.demoAdminPassword));
+// Once per database, however many services start on it together.
+if (await store.loadIfEmpty(() => demoDataset(settings.demoPassword, settings.demoAdminPassword)))
   console.log('Primeira execução: dados de demonstração e usuário de demonstração carregados.');
-}
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
@@ -89,10 +89,25 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     if (closing) return;
     closing = true;
-    // Requests in progress may finish; a stuck one does not keep the process alive.
-    setTimeout(() => process.exit(1), 10_000).unref();
-    void app.close().then(() => process.exit(0));
+    void stop(settings.shutdownGraceMs).then(() => process.exit(0));
   });
+}
+
+/**
+ * New requests are answered 503 (/readyz too) while those in progress, uploads above all, go
+ * on for up to the grace time; what is left then is cut, and the service closes.
+ */
+async function stop(graceMs: number): Promise<void> {
+  // A close that hangs does not keep the process alive.
+  setTimeout(() => process.exit(1), graceMs + 10_000).unref();
+  app.log.info(`encerrando: aguardando as requisições em andamento por até ${graceMs / 1000} s`);
+  const unfinished = await app.drain(graceMs);
+  const closed = app.close();
+  if (unfinished > 0) {
+    app.log.warn(`encerrando: ${unfinished} requisições interrompidas ao fim do prazo`);
+    app.server.closeAllConnections();
+  }
+  await closed;
 }
 
 const bound = app.server.address();

@@ -11,6 +11,7 @@ import {
   LOCAL_ORIGINS,
 } from './app.ts';
 import { DEFAULT_UPLOAD_EXPIRY_MS } from './resumable.ts';
+import { DEFAULT_METRICS_ALLOW, parseAllowed } from './signals/access.ts';
 
 export interface Settings {
   port: number;
@@ -53,6 +54,14 @@ export interface Settings {
   thumbnailsAtOnce: number;
   /** Memory all waiting previews of office files may hold together, in bytes. */
   previewMemoryLimit: number;
+
+  // The operators' signals.
+  /** Addresses and ranges /metrics is served to. */
+  metricsAllow: string[];
+  /** A bearer token that opens /metrics from any address. */
+  metricsToken: string | null;
+  /** How long a stopping service waits for the requests in progress. */
+  shutdownGraceMs: number;
 }
 
 export class SettingsError extends Error {
@@ -360,6 +369,35 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     '128M ou 1G',
   );
 
+  // The operators' signals.
+  let metricsAllow = DEFAULT_METRICS_ALLOW;
+  const allowText = get('METRICS_ALLOW');
+  if (allowText !== undefined) {
+    metricsAllow = allowText
+      .split(',')
+      .map((v) => v.trim())
+      .filter(Boolean);
+    for (const item of metricsAllow)
+      if (!parseAllowed(item))
+        problems.push(
+          `METRICS_ALLOW: "${item}" não é um endereço nem uma faixa (ex.: 127.0.0.1, 10.0.0.0/8, fd00::/8).`,
+        );
+  }
+  // Never repeated in a message.
+  const metricsToken = get('METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && (metricsToken.length < 16 || /\s/.test(metricsToken)))
+    problems.push('METRICS_TOKEN deve ter ao menos 16 caracteres, sem espaços.');
+  let shutdownGraceMs = 30_000;
+  const graceText = get('SHUTDOWN_GRACE');
+  if (graceText !== undefined) {
+    const ms = parseDuration(graceText);
+    if (ms === null || ms < 1000 || ms > 3_600_000)
+      problems.push(
+        `SHUTDOWN_GRACE deve ser uma duração de 1s a 1h (ex.: 30s, 2min), não "${graceText}".`,
+      );
+    else shutdownGraceMs = ms;
+  }
+
   if (problems.length) throw new SettingsError(problems);
   return {
     port,
@@ -388,5 +426,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     thumbnailMaxPixels,
     thumbnailsAtOnce,
     previewMemoryLimit,
+    metricsAllow,
+    metricsToken,
+    shutdownGraceMs,
   };
 }

@@ -115,6 +115,7 @@ describe('an archive and its record agree', () => {
       expect(readdirSync(app.backoffice.uploadDir)).toEqual([]);
       expect(r.statusCode).toBe(503);
       expect(r.body).toBe('O banco de dados está ocupado; tente novamente em instantes.');
+      expect(app.backoffice.store.waits()).toEqual({ waiting: 0, gaveUp: 1 });
     },
     15_000,
   );

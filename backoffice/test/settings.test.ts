@@ -43,6 +43,26 @@ describe('settings', () => {
       thumbnailMaxPixels: 50_000_000,
       thumbnailsAtOnce: 2,
       previewMemoryLimit: 128 * 1024 ** 2,
+      metricsAllow: ['127.0.0.0/8', '::1'],
+      metricsToken: null,
+      shutdownGraceMs: 30_000,
+    });
+  });
+
+  it("reads the operators' signals", () => {
+    expect(
+      readSettings(
+        {
+          METRICS_ALLOW: '10.0.0.0/8, fd00::/8,192.168.0.7',
+          METRICS_TOKEN: 'um-token-bem-comprido',
+          SHUTDOWN_GRACE: '2min',
+        },
+        '/srv',
+      ),
+    ).toMatchObject({
+      metricsAllow: ['10.0.0.0/8', 'fd00::/8', '192.168.0.7'],
+      metricsToken: 'um-token-bem-comprido',
+      shutdownGraceMs: 120_000,
     });
   });
 
@@ -161,6 +181,11 @@ describe('settings', () => {
     [{ THUMBNAIL_MAX_MEGAPIXELS: '0' }, /^THUMBNAIL_MAX_MEGAPIXELS/],
     [{ THUMBNAILS_AT_ONCE: '100' }, /^THUMBNAILS_AT_ONCE/],
     [{ PREVIEW_MEMORY_LIMIT: '0' }, /^PREVIEW_MEMORY_LIMIT/],
+    [{ METRICS_ALLOW: '10.0.0.0/8,rede-interna' }, /^METRICS_ALLOW: "rede-interna" não é/],
+    [{ METRICS_ALLOW: '10.0.0.0/33' }, /^METRICS_ALLOW: "10\.0\.0\.0\/33"/],
+    [{ METRICS_TOKEN: 's3gr3do' }, /^METRICS_TOKEN deve ter ao menos 16 caracteres/],
+    [{ SHUTDOWN_GRACE: '0s' }, /^SHUTDOWN_GRACE deve ser uma duração de 1s a 1h/],
+    [{ SHUTDOWN_GRACE: 'logo' }, /^SHUTDOWN_GRACE/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);

@@ -7,6 +7,7 @@ import { checkin } from '../src/store/credentials.ts';
 import { devicesContract } from './store.devices.contract.ts';
 import { craftedContract } from './store.crafted.contract.ts';
 import { officeContract } from './store.office.contract.ts';
+import { onceContract } from './store.once.contract.ts';
 
 const G1 = '11111111-1111-4111-8111-111111111111';
 const G2 = '22222222-2222-4222-8222-222222222222';
@@ -250,5 +251,6 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
     devicesContract(fresh);
     officeContract(fresh);
     craftedContract(fresh);
+    onceContract(fresh);
   });
 }

@@ -27,6 +27,27 @@ describe('PostgreSQL migrations', () => {
     }
   });
 
+  it('load the first data once when several instances find the database empty together', async () => {
+    for (let round = 0; round < 5; round++) {
+      const url = await freshSchemaUrl();
+      const stores = await Promise.all([1, 2, 3].map(() => openPostgresStore(url)));
+      try {
+        const loaded = await Promise.all(
+          stores.map((s) =>
+            s.loadIfEmpty(() => ({
+              users: [{ login: 'admin', nome: 'Admin', password: 'a', admin: true }],
+              quarries: [{ CODCOLIGADA: 1, DESCRICAO: 'Serra' }],
+            })),
+          ),
+        );
+        expect(loaded.filter(Boolean)).toHaveLength(1);
+        expect((await stores[2]!.users.list()).map((u) => u.login)).toEqual(['admin']);
+      } finally {
+        await Promise.all(stores.map((s) => s.close()));
+      }
+    }
+  });
+
   it('wait for the migration lock another instance holds', async () => {
     const url = await freshSchemaUrl();
     const other = new pg.Client({ connectionString: url });
@@ -113,6 +134,7 @@ describe('PostgreSQL locks', () => {
       await expect(
         store.blocks.integrate('g1', 'ana', { numero: '2' }, { file: '/2.zip', entries: [] }),
       ).rejects.toBeInstanceOf(StoreBusy);
+      expect(store.waits()).toEqual({ waiting: 0, gaveUp: 1 });
       expect(Date.now() - t0).toBeLessThan(3000);
       await other.query('ROLLBACK');
       expect((await store.blocks.get('g1'))?.fields).toEqual({ numero: '1' });

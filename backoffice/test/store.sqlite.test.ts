@@ -82,3 +82,26 @@ describe('SQLite migrations', () => {
     }
   });
 });
+
+describe('SQLite first data', () => {
+  it('is loaded once by stores opening one file together', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bo-first-'));
+    try {
+      const path = join(dir, 'shared.db');
+      const stores = await Promise.all([1, 2, 3].map(() => openSqliteStore(path)));
+      const loaded = await Promise.all(
+        stores.map((s) =>
+          s.loadIfEmpty(() => ({
+            users: [{ login: 'admin', nome: 'Admin', password: 'a', admin: true }],
+            quarries: [{ CODCOLIGADA: 1, DESCRICAO: 'Serra' }],
+          })),
+        ),
+      );
+      expect(loaded.filter(Boolean)).toHaveLength(1);
+      expect((await stores[1]!.users.list()).map((u) => u.login)).toEqual(['admin']);
+      await Promise.all(stores.map((s) => s.close()));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

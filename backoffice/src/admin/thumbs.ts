@@ -78,6 +78,11 @@ export class Thumbnails {
     return `${file}.${this.limits.maxPixels}.grande`;
   }
 
+  /** Thumbnails waiting for a place to be made. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   /** Stops the maker. */
   close(): void {
     this.maker?.kill();

@@ -258,6 +258,26 @@ export interface Store {
   /** True when no view holds a row and no user exists (a fresh database). */
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;
+
+  // What runs once per database, and what the operators' signals read (../signals/).
+  /**
+   * Loads the dataset `make` gives when the database is fresh, and answers whether it did.
+   * Services opening one database at the same time load it once: the check and the load run
+   * under the migrations' lock (PostgreSQL) or in one write transaction (SQLite).
+   */
+  loadIfEmpty(make: () => Dataset): Promise<boolean>;
+  /** Resolves once the database answers a statement. */
+  ping(): Promise<void>;
+  /** Statements waiting now for a connection or another's lock, and those that gave up so far. */
+  waits(): DatabaseWaits;
+  /** Webhook deliveries still to be made, of webhooks not ended. */
+  pendingDeliveries(): Promise<number>;
+}
+
+export interface DatabaseWaits {
+  waiting: number;
+  /** Answered busy (`StoreBusy`) since the store opened. */
+  gaveUp: number;
 }
 
 /** The database stayed locked by someone else for longer than the store waits. */

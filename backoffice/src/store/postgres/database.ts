@@ -33,6 +33,8 @@ function isBusy(e: unknown): boolean {
 
 export class Database implements Queryable {
   readonly pool: pg.Pool;
+  /** Statements answered busy since the pool opened. */
+  gaveUp = 0;
 
   constructor(url: string, opts: DatabaseOptions = {}) {
     const wait = opts.lockWaitMs ?? 10_000;
@@ -55,7 +57,7 @@ export class Database implements Queryable {
     try {
       return await this.pool.query<R>(text, values);
     } catch (e) {
-      throw isBusy(e) ? new StoreBusy() : e;
+      throw this.judged(e);
     }
   }
 
@@ -66,7 +68,7 @@ export class Database implements Queryable {
       try {
         client = await this.pool.connect();
       } catch (e) {
-        throw isBusy(e) ? new StoreBusy() : e;
+        throw this.judged(e);
       }
       // A connection whose rollback failed is broken: the pool closes it rather than reuse it.
       let broken: Error | undefined;
@@ -79,11 +81,18 @@ export class Database implements Queryable {
         await client.query('ROLLBACK').catch((r: Error) => (broken = r));
         const code = (e as { code?: unknown }).code;
         if (typeof code === 'string' && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS) continue;
-        throw isBusy(e) ? new StoreBusy() : e;
+        throw this.judged(e);
       } finally {
         client.release(broken);
       }
     }
+  }
+
+  /** `e`, or StoreBusy when it says a wait ran out (counted). */
+  private judged(e: unknown): unknown {
+    if (!isBusy(e)) return e;
+    this.gaveUp++;
+    return new StoreBusy();
   }
 
   close(): Promise<void> {

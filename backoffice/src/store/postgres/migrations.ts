@@ -2,6 +2,7 @@
 // search_path). The last step run is recorded in `schema_version`. Instances that start
 // together take turns on an advisory lock, so each step runs once; every step is one
 // transaction, so one that fails leaves the database at the step before.
+import type pg from 'pg';
 import type { Database } from './database.ts';
 
 export const MIGRATIONS: { version: number; sql: string }[] = [
@@ -225,8 +226,14 @@ export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
 export const MIGRATION_LOCK = 'pg_advisory_lock(2026, hashtext(current_schema()))';
 const MIGRATION_UNLOCK = 'pg_advisory_unlock(2026, hashtext(current_schema()))';
 
-/** Brings the schema up to the newest version. */
-export async function migrate(db: Database): Promise<void> {
+/**
+ * Runs `fn` on one connection holding the migrations' lock: what runs once per database (the
+ * migrations, the first data) runs there, one service at a time.
+ */
+export async function underMigrationLock<T>(
+  db: Database,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await db.pool.connect();
   try {
     const schema = (await client.query<{ s: string | null }>('SELECT current_schema() AS s'))
@@ -238,31 +245,38 @@ export async function migrate(db: Database): Promise<void> {
     await client.query(`SELECT ${MIGRATION_LOCK}`);
     await client.query('RESET lock_timeout');
     try {
-      await client.query(
-        `CREATE TABLE IF NOT EXISTS schema_version (
-           version integer PRIMARY KEY,
-           applied_at timestamptz NOT NULL DEFAULT now()
-         )`,
-      );
-      const done =
-        (await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version'))
-          .rows[0]?.v ?? 0;
-      for (const m of MIGRATIONS) {
-        if (m.version <= done) continue;
-        await client.query('BEGIN');
-        try {
-          await client.query(m.sql);
-          await client.query('INSERT INTO schema_version (version) VALUES ($1)', [m.version]);
-          await client.query('COMMIT');
-        } catch (e) {
-          await client.query('ROLLBACK');
-          throw e;
-        }
-      }
+      return await fn(client);
     } finally {
       await client.query(`SELECT ${MIGRATION_UNLOCK}`);
     }
   } finally {
     client.release();
   }
+}
+
+/** Brings the schema up to the newest version. */
+export function migrate(db: Database): Promise<void> {
+  return underMigrationLock(db, async (client) => {
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_version (
+         version integer PRIMARY KEY,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+    const done =
+      (await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version'))
+        .rows[0]?.v ?? 0;
+    for (const m of MIGRATIONS) {
+      if (m.version <= done) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [m.version]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+    }
+  });
 }

@@ -85,6 +85,14 @@ export class PostgresWebhooks implements WebhookStore {
     return (r.rowCount ?? 0) > 0;
   }
 
+  async pending(): Promise<number> {
+    const { rows } = await this.db.query<{ n: string }>(
+      `SELECT count(*) AS n FROM webhook_deliveries d JOIN webhooks w ON w.id = d.webhook
+       WHERE d.status = 'pendente' AND w.ended_at IS NULL`,
+    );
+    return Number(rows[0]!.n);
+  }
+
   async deliveries(
     offset: number,
     limit: number,

@@ -3,7 +3,7 @@
 // it with the event loop stopped, so it waits only a moment and the waiting is done here,
 // between timers, while other requests go on. Writes run one after another from a queue.
 import Database from 'better-sqlite3';
-import { StoreBusy } from '../contract.ts';
+import { StoreBusy, type DatabaseWaits } from '../contract.ts';
 
 export interface ConnectionOptions {
   /** How long a statement waits for another process's lock before giving up. Default 10 s. */
@@ -24,6 +24,11 @@ export class Connection {
   readonly db: Database.Database;
   private readonly lockWaitMs: number;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Writes queued and not done, the one running included. */
+  private writes = 0;
+  /** Statements pausing for another process's lock. */
+  private pausing = 0;
+  private gaveUp = 0;
 
   constructor(path: string, opts: ConnectionOptions = {}) {
     this.db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
@@ -40,9 +45,16 @@ export class Connection {
   /** Runs `fn` as one write transaction, after the writes queued before it. */
   write<T>(fn: () => T): Promise<T> {
     const tx = this.db.transaction(fn);
-    const run = this.queue.then(() => this.retry(() => tx.immediate()));
+    this.writes++;
+    const run = this.queue
+      .then(() => this.retry(() => tx.immediate()))
+      .finally(() => this.writes--);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  waits(): DatabaseWaits {
+    return { waiting: Math.max(0, this.writes - 1) + this.pausing, gaveUp: this.gaveUp };
   }
 
   close(): void {
@@ -56,9 +68,13 @@ export class Connection {
         return fn();
       } catch (e) {
         if (!isBusy(e)) throw e;
-        if (Date.now() + pause > deadline) throw new StoreBusy();
+        if (Date.now() + pause > deadline) {
+          this.gaveUp++;
+          throw new StoreBusy();
+        }
       }
-      await sleep(pause);
+      this.pausing++;
+      await sleep(pause).finally(() => this.pausing--);
     }
   }
 }

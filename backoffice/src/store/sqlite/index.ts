@@ -1,7 +1,7 @@
 // The store on SQLite (better-sqlite3): one file, or ':memory:' for a store that lives with
 // the process.
 import type { Dataset } from '../../dataset.ts';
-import { loginKey, type Store } from '../contract.ts';
+import { loginKey, type DatabaseWaits, type Store } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
 import { SqliteAudit } from './audit.ts';
 import { SqliteBlocks } from './blocks.ts';
@@ -54,22 +54,49 @@ export class SqliteStore implements Store {
   }
 
   async loadDataset(ds: Dataset): Promise<void> {
-    const users = ds.users ?? [];
-    const hashes = await Promise.all(users.map((u) => hashPassword(u.password)));
-    await this.connection.write(() => {
-      this.lookups.load(ds);
-      this.numbers.load(ds);
-      users.forEach((u, i) => this.users.putHashed(u, hashes[i]!));
-    });
+    const hashes = await hashesOf(ds);
+    await this.connection.write(() => this.load(ds, hashes));
+  }
+
+  private load(ds: Dataset, hashes: string[]): void {
+    this.lookups.load(ds);
+    this.numbers.load(ds);
+    (ds.users ?? []).forEach((u, i) => this.users.putHashed(u, hashes[i]!));
+  }
+
+  private empty(): boolean {
+    const r = this.connection.db
+      .prepare('SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM quarries) AS n')
+      .get() as { n: number };
+    return r.n === 0;
   }
 
   isEmpty(): Promise<boolean> {
-    return this.connection.read(() => {
-      const r = this.connection.db
-        .prepare('SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM quarries) AS n')
-        .get() as { n: number };
-      return r.n === 0;
+    return this.connection.read(() => this.empty());
+  }
+
+  async loadIfEmpty(make: () => Dataset): Promise<boolean> {
+    if (!(await this.isEmpty())) return false;
+    const ds = make();
+    const hashes = await hashesOf(ds);
+    // Asked again under the write lock: another process may have loaded it meanwhile.
+    return this.connection.write(() => {
+      if (!this.empty()) return false;
+      this.load(ds, hashes);
+      return true;
     });
+  }
+
+  async ping(): Promise<void> {
+    await this.connection.read(() => this.connection.db.prepare('SELECT 1').get());
+  }
+
+  waits(): DatabaseWaits {
+    return this.connection.waits();
+  }
+
+  pendingDeliveries(): Promise<number> {
+    return this.webhooks.pending();
   }
 
   close(): Promise<void> {
@@ -77,6 +104,9 @@ export class SqliteStore implements Store {
     return Promise.resolve();
   }
 }
+
+const hashesOf = (ds: Dataset) =>
+  Promise.all((ds.users ?? []).map((u) => hashPassword(u.password)));
 
 export async function openSqliteStore(
   path: string,

@@ -106,6 +106,20 @@ export class SqliteWebhooks implements WebhookStore {
     );
   }
 
+  pending(): Promise<number> {
+    return this.conn.read(
+      () =>
+        (
+          this.conn.db
+            .prepare(
+              `SELECT count(*) AS n FROM webhook_deliveries d JOIN webhooks w ON w.id = d.webhook
+               WHERE d.status = 'pendente' AND w.ended_at IS NULL`,
+            )
+            .get() as { n: number }
+        ).n,
+    );
+  }
+
   deliveries(offset: number, limit: number): Promise<{ total: number; deliveries: Delivery[] }> {
     return this.conn.read(() => {
       const db = this.conn.db;
