@@ -208,7 +208,10 @@ async function main(args: string[]): Promise<void> {
       const report = await importExport(
         {
           store,
-          archives: archivesIn(settings.dataDir, settings.archiveDir),
+          archives: archivesIn(settings.dataDir, settings.archiveDir, {
+            url: settings.bucket.archiveUrl ?? undefined,
+            s3: settings.bucket.s3,
+          }),
           uploadLimit: settings.uploadLimit,
           maxEntries: settings.archiveMaxEntries,
         },

@@ -10,6 +10,7 @@ import {
   DEFAULT_UPLOAD_LIMIT,
   LOCAL_ORIGINS,
 } from './app.ts';
+import { readBucketSettings, type BucketSettings } from './archive/settings.ts';
 import { DEFAULT_UPLOAD_EXPIRY_MS } from './resumable.ts';
 
 export interface Settings {
@@ -53,6 +54,8 @@ export interface Settings {
   thumbnailsAtOnce: number;
   /** Memory all waiting previews of office files may hold together, in bytes. */
   previewMemoryLimit: number;
+  /** Archives in a bucket (ARCHIVE_URL, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE). */
+  bucket: BucketSettings;
 }
 
 export class SettingsError extends Error {
@@ -360,6 +363,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     '128M ou 1G',
   );
 
+  const bucket = readBucketSettings(get, problems);
+
   if (problems.length) throw new SettingsError(problems);
   return {
     port,
@@ -388,5 +393,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     thumbnailMaxPixels,
     thumbnailsAtOnce,
     previewMemoryLimit,
+    bucket,
   };
 }
