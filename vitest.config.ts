@@ -12,6 +12,7 @@ const NOT_PROTOCOL = [
   'backoffice/test/prompt.test.ts',
   'backoffice/test/instances.test.ts',
   'backoffice/test/webhooks-kill.test.ts',
+  'backoffice/test/archive-stores.test.ts',
 ];
 
 export default defineConfig({

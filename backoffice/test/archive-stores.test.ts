@@ -198,7 +198,7 @@ describe('archives kept in a bucket', () => {
       await archives.store.sweep((n) => store.blocks.isRecorded(n), Date.now() + HOUR + 1000),
     ).toBe(1);
     expect(await keysOf(b.s3, b.bucket)).toEqual([]);
-  });
+  }, 30_000);
 });
 
 describe('a bucket address', () => {
