@@ -142,7 +142,7 @@ describe('archives in a bucket', () => {
     const held = await app.inject({
       method: 'POST',
       url: `/ws/${archiveCheckEndpoint({ guid: GUID, usuario: 'inspetor', size: zip.length, sha256: sha(zip) })}`,
-      headers: { cookie: (await phone(app))!.cookie },
+      headers: { cookie: (await phone(app)).cookie },
     });
     expect(held.json()).toEqual({ held: true });
   });

@@ -205,7 +205,9 @@ export class S3Store extends BucketReader implements ArchiveStore {
   async put(file: string, name: string): Promise<string> {
     const marker = this.markerOf(name);
     const { Bucket, Key } = splitName(name);
-    await this.client.send(new PutObjectCommand({ Bucket, Key: marker, Body: '', ContentLength: 0 }));
+    await this.client.send(
+      new PutObjectCommand({ Bucket, Key: marker, Body: '', ContentLength: 0 }),
+    );
     const size = (await stat(file)).size;
     const params = { Bucket, Key, ContentType: 'application/zip' };
     if (size <= ONE_REQUEST) {
