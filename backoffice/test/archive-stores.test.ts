@@ -3,7 +3,7 @@
 // and as a ZIP; nothing left by a commit that records nothing; and, in the bucket, what a
 // stop between an archive and its record leaves swept an hour later.
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import { openStore } from '../src/store/index.ts';
 import { entryPlace, readPlaced } from '../src/zip.ts';
 import { makeZip } from '../../src/testing/builders.ts';
 import { freshBucket } from './s3.ts';
-import { GUID } from './support.ts';
+import { GUID, integrate, openApp, record, resend } from './support.ts';
 
 const HOUR = 60 * 60_000;
 
@@ -199,6 +199,70 @@ describe('archives kept in a bucket', () => {
     ).toBe(1);
     expect(await keysOf(b.s3, b.bucket)).toEqual([]);
   }, 30_000);
+});
+
+const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+
+describe('archives to-bucket', () => {
+  it("copies the folder's archives, checks each copy, then switches its record", async () => {
+    const dir = tempDir();
+    const dbPath = join(dir, 'bo.db');
+    const zips = [0, 1, 2].map((i) => makeZip([{ name: 'foto1.jpg', data: `foto ${i}` }]));
+    const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+    const folderApp = await openApp({ dataDir: join(dir, 'a'), dbPath });
+    expect((await integrate(folderApp, record(), zips[0])).body).toMatch(/^00 - /);
+    expect((await resend(folderApp, GUID, zips[1]!)).statusCode).toBe(200);
+    const q = `folder=${OTHER}&usuario=inspetor`;
+    expect((await integrate(folderApp, record({ guid: OTHER }), zips[2], q)).body).toMatch(/^00 /);
+    const [gone] = await folderApp.backoffice.store.blocks.versions(OTHER);
+    rmSync(gone!.file);
+    await folderApp.close();
+
+    const b = await freshBucket('movidos');
+    const run = () =>
+      new Promise<{ code: number; out: string }>((resolve) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', CLI, 'archives', 'to-bucket'],
+          {
+            env: {
+              ...process.env,
+              DATA_DIR: join(dir, 'a'),
+              DB_FILE: dbPath,
+              ARCHIVE_URL: b.url,
+              S3_ENDPOINT: b.s3.endpoint,
+              S3_FORCE_PATH_STYLE: 'true',
+              AWS_ACCESS_KEY_ID: b.s3.credentials!.accessKeyId,
+              AWS_SECRET_ACCESS_KEY: b.s3.credentials!.secretAccessKey,
+            },
+          },
+          (e, out, err) => resolve({ code: e ? Number(e.code) : 0, out: out + err }),
+        ),
+      );
+    expect(await run()).toEqual({
+      code: 2,
+      out:
+        `Ausente na pasta: ${gone!.file}\n` +
+        `Movidos para ${b.url}: 2; já no bucket: 0; ausentes: 1; diferentes: 0.\n`,
+    });
+    expect(await run()).toMatchObject({
+      code: 2,
+      out: expect.stringContaining(`Movidos para ${b.url}: 0; já no bucket: 2; ausentes: 1;`),
+    });
+
+    // The service on the bucket serves both versions from there, as they came.
+    const app = await openApp({ dataDir: join(dir, 'b'), dbPath, archiveUrl: b.url, s3: b.s3 });
+    const versions = await app.backoffice.store.blocks.versions(GUID);
+    expect(versions.map((v) => v.file.startsWith(`s3://${b.bucket}/movidos/${GUID}/`))).toEqual([
+      true,
+      true,
+    ]);
+    for (const [i, v] of versions.entries())
+      expect(await text(app.backoffice.archives.read(v.file))).toBe(zips[i]!.toString('latin1'));
+    // The folder's files stay until the operator removes them.
+    expect(readdirSync(join(dir, 'a', 'archives', GUID))).toHaveLength(2);
+    expect(await keysOf(b.s3, b.bucket)).toHaveLength(2);
+  }, 60_000);
 });
 
 describe('a bucket address', () => {
