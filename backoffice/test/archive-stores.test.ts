@@ -245,9 +245,11 @@ describe('archives to-bucket', () => {
         `Ausente na pasta: ${gone!.file}\n` +
         `Movidos para ${b.url}: 2; já no bucket: 0; ausentes: 1; diferentes: 0.\n`,
     });
-    expect(await run()).toMatchObject({
+    expect(await run()).toEqual({
       code: 2,
-      out: expect.stringContaining(`Movidos para ${b.url}: 0; já no bucket: 2; ausentes: 1;`),
+      out:
+        `Ausente na pasta: ${gone!.file}\n` +
+        `Movidos para ${b.url}: 0; já no bucket: 2; ausentes: 1; diferentes: 0.\n`,
     });
 
     // The service on the bucket serves both versions from there, as they came.
