@@ -43,7 +43,24 @@ describe('settings', () => {
       thumbnailMaxPixels: 50_000_000,
       thumbnailsAtOnce: 2,
       previewMemoryLimit: 128 * 1024 ** 2,
+      bucket: { archiveUrl: null, s3: { region: 'us-east-1', forcePathStyle: false } },
     });
+  });
+
+  it('reads a bucket for the archives and how its server is reached', () => {
+    const env = {
+      ARCHIVE_URL: 's3://arquivos/blocos',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      AWS_REGION: 'sa-east-1',
+      S3_FORCE_PATH_STYLE: 'true',
+    };
+    expect(readSettings(env, '/srv').bucket).toEqual({
+      archiveUrl: 's3://arquivos/blocos',
+      s3: { endpoint: 'http://127.0.0.1:9000', region: 'sa-east-1', forcePathStyle: true },
+    });
+    expect(readSettings({ ...env, S3_REGION: 'us-west-2' }, '/srv').bucket.s3.region).toBe(
+      'us-west-2',
+    );
   });
 
   it('reads the limits on crafted files', () => {
@@ -161,6 +178,16 @@ describe('settings', () => {
     [{ THUMBNAIL_MAX_MEGAPIXELS: '0' }, /^THUMBNAIL_MAX_MEGAPIXELS/],
     [{ THUMBNAILS_AT_ONCE: '100' }, /^THUMBNAILS_AT_ONCE/],
     [{ PREVIEW_MEMORY_LIMIT: '0' }, /^PREVIEW_MEMORY_LIMIT/],
+    [
+      { ARCHIVE_URL: '/mnt/arquivos' },
+      /^ARCHIVE_URL deve ser o endereço de um bucket, ex\.: s3:\/\/arquivos\/blocos, não "\/mnt\/arquivos"\.$/,
+    ],
+    [{ ARCHIVE_URL: 's3://A_B/x' }, /^ARCHIVE_URL/],
+    [{ S3_ENDPOINT: 's3.exemplo.com.br' }, /^S3_ENDPOINT deve ser um endereço http\(s\)/],
+    [
+      { S3_FORCE_PATH_STYLE: 'talvez' },
+      /^S3_FORCE_PATH_STYLE deve ser true ou false, não "talvez"\.$/,
+    ],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);
