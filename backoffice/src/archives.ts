@@ -121,9 +121,18 @@ export class Archives implements ArchiveReader {
     return this.store.keep(upload, name, () => commit(name), recorded);
   }
 
-  /** Removes an upload that is still waiting (none once it was kept). */
+  /**
+   * Starts copying a finished upload into a bucket while it is judged, so that the copy and
+   * the check take their time together; a folder takes it in one step when it is kept.
+   */
+  begin(upload: string): void {
+    this.store.begin(upload, this.target(upload));
+  }
+
+  /** Removes an upload that is still waiting (none once it was kept), and what `begin` wrote. */
   async discard(upload: string): Promise<void> {
     await rm(upload, { force: true });
+    await this.store.abandon(this.target(upload));
   }
 
   /**

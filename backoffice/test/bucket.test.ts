@@ -21,6 +21,7 @@ import {
   openApp,
   phone,
   record,
+  resend,
   storedArchives,
 } from './support.ts';
 import { digestOf, idOf, integrateUpload, uploadWhole, usePhone } from './tus.ts';
@@ -145,6 +146,16 @@ describe('archives in a bucket', () => {
       headers: { cookie: (await phone(app)).cookie },
     });
     expect(held.json()).toEqual({ held: true });
+  });
+
+  it('keep nothing of an archive refused, or of a re-send for an unknown block', async () => {
+    const { app, s3, bucket } = await onBucket();
+    const refused = await integrate(app, record(), Buffer.from('não é um ZIP'));
+    expect(refused.body).toMatch(/^01 - Bloco 048213: arquivo ZIP ilegível/);
+    const unknown = await resend(app, GUID, makeZip([{ name: 'foto1.jpg', data: 'foto' }]));
+    expect([unknown.statusCode, unknown.body]).toEqual([404, `Bloco não encontrado: "${GUID}".`]);
+    expect(await keysOf(s3, bucket)).toEqual([]);
+    expect(readdirSync(app.backoffice.uploadDir)).toEqual([]);
   });
 
   it('take a resumed upload once it is complete; while in progress it stays on the disk', async () => {

@@ -202,12 +202,13 @@ export class S3Store extends BucketReader implements ArchiveStore {
    * Puts a local file under `name`, its marker first: until the marker goes, the sweep may
    * take it. Answers with the marker's key.
    */
-  async put(file: string, name: string): Promise<string> {
+  async put(file: string, name: string, signal?: AbortSignal): Promise<string> {
     const marker = this.markerOf(name);
     const { Bucket, Key } = splitName(name);
     await this.client.send(
       new PutObjectCommand({ Bucket, Key: marker, Body: '', ContentLength: 0 }),
     );
+    signal?.throwIfAborted();
     const size = (await stat(file)).size;
     const params = { Bucket, Key, ContentType: 'application/zip' };
     if (size <= ONE_REQUEST) {
@@ -217,6 +218,7 @@ export class S3Store extends BucketReader implements ArchiveStore {
           ContentLength: size,
           Body: createReadStream(file, { highWaterMark: 256 * 1024 }),
         }),
+        signal ? { abortSignal: signal } : {},
       );
     } else {
       await new Upload({
@@ -224,9 +226,31 @@ export class S3Store extends BucketReader implements ArchiveStore {
         params: { ...params, Body: createReadStream(file, { highWaterMark: 1024 ** 2 }) },
         ...PART,
         leavePartsOnError: false,
+        ...(signal ? { abortController: { signal } as AbortController } : {}),
       }).done();
     }
     return marker;
+  }
+
+  /** Puts begun while their upload is judged, by name: each answers its marker. */
+  private readonly begun = new Map<string, { put: Promise<string>; stop: AbortController }>();
+
+  begin(upload: string, name: string): void {
+    const stop = new AbortController();
+    const put = this.put(upload, name, stop.signal);
+    put.catch(() => undefined);
+    this.begun.set(name, { put, stop });
+  }
+
+  async abandon(name: string): Promise<void> {
+    const begun = this.begun.get(name);
+    if (!begun) return;
+    this.begun.delete(name);
+    begun.stop.abort();
+    await begun.put.catch(() => undefined);
+    // Whatever of it got there, the archive and its marker.
+    await this.remove(splitName(name).Key);
+    await this.remove(this.markerOf(name));
   }
 
   /** The archive is put first, then recorded; the marker goes once the commit answered. */
@@ -238,7 +262,9 @@ export class S3Store extends BucketReader implements ArchiveStore {
   ): Promise<T> {
     let marker: string;
     try {
-      marker = await this.put(upload, name);
+      const begun = this.begun.get(name);
+      this.begun.delete(name);
+      marker = await (begun?.put ?? this.put(upload, name));
     } finally {
       await rm(upload, { force: true });
     }

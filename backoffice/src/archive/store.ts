@@ -46,6 +46,13 @@ export interface ArchiveStore extends ArchiveReader {
     commit: () => Promise<T>,
     recorded: (result: T) => boolean,
   ): Promise<T>;
+  /**
+   * Starts writing the finished upload under `name` while it is still being judged; `keep`
+   * then waits for it, `abandon` undoes it.
+   */
+  begin(upload: string, name: string): void;
+  /** Removes what `begin` wrote for an upload that is not kept. */
+  abandon(name: string): Promise<void>;
   /** An upload a stop left behind: kept when `isRecorded(name)`, removed either way. */
   recover(
     upload: string,
@@ -135,6 +142,13 @@ export class FolderStore implements ArchiveStore {
     if (recorded(result)) await moveInto(upload, name);
     else await rm(upload, { force: true });
     return result;
+  }
+
+  /** The move is one step: nothing to start early. */
+  begin(): void {}
+
+  abandon(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** The service stopped between the record and the move: the move is made now. */
