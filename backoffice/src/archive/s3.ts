@@ -216,7 +216,7 @@ export class S3Store extends BucketReader implements ArchiveStore {
         new PutObjectCommand({
           ...params,
           ContentLength: size,
-          Body: createReadStream(file, { highWaterMark: 256 * 1024 }),
+          Body: createReadStream(file, { highWaterMark: 1024 ** 2 }),
         }),
         signal ? { abortSignal: signal } : {},
       );
