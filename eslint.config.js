@@ -38,7 +38,7 @@ const OFFICE_PARTS = {
   ],
   store: ['store/'],
   plugins: ['plugins/'],
-  intake: ['upload.ts', 'zip.ts', 'intake.ts', 'importexport.ts', 'resumable.ts'],
+  intake: ['upload.ts', 'zip.ts', 'intake.ts', 'importexport.ts', 'resumable.ts', 'piecehash.ts'],
   words: ['words/'],
   webhooks: ['webhooks/'],
   routes: ['routes/'],

@@ -12,6 +12,7 @@ import { FileStore } from '@tus/file-store';
 import { ERRORS, type Lock, type Locker, type RequestRelease, type Upload } from '@tus/server';
 import { DIGEST_PIECE, UPLOAD_META, type UploadService } from '../../wire/resumable.ts';
 import type { Archives } from './archives.ts';
+import { PieceHasher } from './piecehash.ts';
 import { loginKey, type UploadLockStore } from './store/contract.ts';
 
 export const DEFAULT_UPLOAD_EXPIRY_MS = 24 * 3_600_000;
@@ -34,6 +35,9 @@ export interface LockTimes {
 }
 
 const LOCK_TIMES: LockTimes = { leaseMs: 10_000, renewMs: 1000, waitMs: 10_000, pollMs: 100 };
+
+/** Pieces of a request handed to the hashing thread and not yet hashed, at most. */
+const HASHING_AHEAD = 2;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -156,68 +160,89 @@ const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest();
  * adds its own. A piece not recorded there (its request failed) is hashed from the file.
  */
 class HashingFileStore extends FileStore {
+  readonly hasher = new PieceHasher(DIGEST_PIECE);
+
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
     const path = join(this.directory, id);
+    const hasher = this.hasher;
     // The piece this request begins in, from its start: the bytes before it are on disk.
     const first = offset - (offset % DIGEST_PIECE);
-    let parts: Buffer[] = [];
+    let piece = hasher.buffer();
     if (first < offset) {
       const fh = await open(path, 'r');
       try {
-        parts.push(await readAt(fh, first, offset - first));
+        (await readAt(fh, first, offset - first)).copy(piece);
       } finally {
         await fh.close();
       }
     }
-    let at = offset;
-    let end = first + DIGEST_PIECE;
-    // Hashed by WebCrypto on the thread pool, so that the loop keeps taking bytes meanwhile.
+    let fill = offset - first;
+    let index = first / DIGEST_PIECE;
     const done: Promise<{ index: number; digest: Buffer }>[] = [];
+    let inFlight: Promise<unknown>[] = [];
     const hashed = Readable.from(
       (async function* () {
         for await (const chunk of readable as AsyncIterable<Buffer>) {
-          for (let c = chunk; c.length > 0;) {
-            const take = Math.min(c.length, end - at);
-            parts.push(c.subarray(0, take));
+          for (let at = 0; at < chunk.length;) {
+            const take = Math.min(chunk.length - at, DIGEST_PIECE - fill);
+            chunk.copy(piece, fill, at, at + take);
+            fill += take;
             at += take;
-            c = c.subarray(take);
-            if (at === end) {
-              const index = end / DIGEST_PIECE - 1;
-              const piece = Buffer.concat(parts);
-              done.push(
-                crypto.subtle
-                  .digest('SHA-256', piece)
-                  .then((d) => ({ index, digest: Buffer.from(d) })),
-              );
-              parts = [];
-              end += DIGEST_PIECE;
+            if (fill === DIGEST_PIECE) {
+              const i = index;
+              const p = hasher.hash(piece, fill).then((digest) => ({ index: i, digest }));
+              done.push(p);
+              inFlight.push(p);
+              piece = hasher.buffer();
+              fill = 0;
+              index += 1;
+              // A few pieces at a time: a thread that falls behind holds the bytes back.
+              if (inFlight.length >= HASHING_AHEAD) {
+                await Promise.allSettled(inFlight.slice(0, 1));
+                inFlight = inFlight.slice(1);
+              }
             }
           }
           yield chunk;
         }
       })(),
     );
-    let written: number;
+    let written = offset;
+    let failure: { error: unknown } | null = null;
     try {
       written = await super.write(hashed, id, offset);
-    } finally {
-      // Settled either way, so that none is left unhandled.
-      await Promise.allSettled(done);
+    } catch (error) {
+      failure = { error };
     }
-    // Only once every byte hashed is on disk.
-    if (done.length > 0) {
-      // At each piece's place (a file opened to append would ignore the place on Linux).
-      const fh = await open(this.piecesPath(id), 'r+').catch((e: { code?: string }) => {
-        if (e.code === 'ENOENT') return open(this.piecesPath(id), 'w+');
-        throw e;
-      });
-      try {
-        for (const p of await Promise.all(done)) await fh.write(p.digest, 0, 32, p.index * 32);
-      } finally {
-        await fh.close();
-      }
+    let digests = (await Promise.allSettled(done)).flatMap((r) =>
+      r.status === 'fulfilled' ? [r.value] : [],
+    );
+    // A request cut short keeps what reached the disk: so do the digests of its whole pieces
+    // there. A piece whose hashing failed is hashed from the file when the upload is claimed.
+    if (failure) {
+      const size = await stat(path).then(
+        (st) => st.size,
+        () => 0,
+      );
+      digests = digests.filter((p) => (p.index + 1) * DIGEST_PIECE <= size);
     }
+    if (digests.length > 0) await this.record(id, digests).catch(() => undefined);
+    if (failure) throw failure.error;
     return written;
+  }
+
+  /** Keeps piece digests beside the upload, each at its piece's place. */
+  private async record(id: string, digests: { index: number; digest: Buffer }[]): Promise<void> {
+    // Opened to write at a place (a file opened to append would ignore the place on Linux).
+    const fh = await open(this.piecesPath(id), 'r+').catch((e: { code?: string }) => {
+      if (e.code === 'ENOENT') return open(this.piecesPath(id), 'w+');
+      throw e;
+    });
+    try {
+      for (const p of digests) await fh.write(p.digest, 0, 32, p.index * 32);
+    } finally {
+      await fh.close();
+    }
   }
 
   override async remove(id: string): Promise<void> {

@@ -178,6 +178,37 @@ describe('resumable uploads', () => {
     expect((await integrateUpload(base, GUID, record(), idOf(url))).text).toMatch(/^00 - /);
   });
 
+  it('keep the digests of the whole pieces a request brought before its connection was cut', async () => {
+    const { app, base, dir } = await served();
+    const video = Buffer.alloc(20 * 1024 * 1024);
+    for (let i = 0; i < video.length; i += 4096) video.writeUInt32LE((i * 40503) >>> 0, i);
+    const zip = makeZip([{ name: 'video.mp4', data: video }]);
+    const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
+    const url = c.url!;
+    const req = request(new URL(url), {
+      method: 'PATCH',
+      headers: {
+        cookie: (await phone(app)).cookie,
+        'tus-resumable': '1.0.0',
+        'upload-offset': '0',
+        'content-type': 'application/offset+octet-stream',
+        'content-length': String(zip.length),
+      },
+    });
+    req.on('error', () => undefined);
+    const cut = 10 * 1024 * 1024;
+    req.write(zip.subarray(0, cut));
+    await vi.waitFor(() => expect(statSync(join(dir, idOf(url))).size).toBe(cut));
+    req.destroy();
+    expect(await head(url)).toMatchObject({ status: 200, offset: cut });
+    const piece = 8 * 1024 * 1024;
+    expect(readFileSync(join(dir, `${idOf(url)}.pieces`))).toEqual(
+      createHash('sha256').update(zip.subarray(0, piece)).digest(),
+    );
+    expect((await patch(url, cut, zip.subarray(cut))).status).toBe(204);
+    expect((await integrateUpload(base, GUID, record(), idOf(url))).text).toMatch(/^00 - /);
+  });
+
   it('re-send a block’s media, and refuse a re-send for a block the service does not know', async () => {
     const { app, base } = await served();
     await integrate(app, record(), goodZip());

@@ -230,7 +230,10 @@ export function resumableRoutes(app: FastifyInstance, opts: { uploads: Resumable
 
   // A request whose connection is gone may still hold its upload's lock when the service
   // closes (Fastify waits only for open connections): its locks go before the store does.
-  app.addHook('onClose', () => uploads.locker.releaseAll());
+  app.addHook('onClose', async () => {
+    await uploads.locker.releaseAll();
+    await uploads.datastore.hasher.close();
+  });
 
   const handler = async (req: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const refused = await judge(req, reply, req.params.id ?? null);
