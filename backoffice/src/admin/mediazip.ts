@@ -52,12 +52,19 @@ async function dataStart(from: ArchiveReader, file: string, e: yauzl.Entry): Pro
 
 const emptyStream = () => Readable.from([]);
 
-/** Reads a stream forward into the writer's buffer, keeping what one chunk has over. */
-function streamReader(open: () => Promise<Readable>) {
+/**
+ * Reads a stream forward into the writer's buffer, keeping what one chunk has over. The
+ * stream opened is added to `opened`, to be ended if the writer stops before its end.
+ */
+function streamReader(open: () => Promise<Readable>, opened: Readable[]) {
   let it: AsyncIterator<Buffer> | undefined;
   let rest: Buffer = Buffer.alloc(0);
   return async (buf: Uint8Array): Promise<number> => {
-    it ??= (await open())[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    if (!it) {
+      const s = await open();
+      opened.push(s);
+      it = s[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    }
     while (rest.length === 0) {
       const next = await it.next();
       if (next.done) return 0;
@@ -90,6 +97,7 @@ async function* blockSources(
     onMissing(b);
     return;
   }
+  const opened: Readable[] = [];
   try {
     const folder = blockFolder(b);
     for (const e of await directory(zip)) {
@@ -100,10 +108,12 @@ async function* blockSources(
         const start = await dataStart(from, b.archive, e);
         const size = e.compressedSize;
         // Read forward in one range: the writer asks for the bytes in order.
-        const read = streamReader(() =>
-          Promise.resolve(
-            size ? from.read(b.archive, { start, end: start + size - 1 }) : emptyStream(),
-          ),
+        const read = streamReader(
+          () =>
+            Promise.resolve(
+              size ? from.read(b.archive, { start, end: start + size - 1 }) : emptyStream(),
+            ),
+          opened,
         );
         yield { ...source, lastModified, read: (buf) => read(buf) };
       } else {
@@ -112,11 +122,14 @@ async function* blockSources(
             new Promise<Readable>((resolve, reject) =>
               zip.openReadStream(e, (err, s) => (err ? reject(err) : resolve(s))),
             ),
+          opened,
         );
         yield { ...source, lastModified, read: (buf) => read(buf) };
       }
     }
   } finally {
+    // A read the writer stopped in the middle of holds a file or a connection: let it go.
+    for (const s of opened) if (!s.readableEnded) s.destroy();
     zip.close();
   }
 }
