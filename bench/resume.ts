@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackoffice } from '../e2e/support/fixtures.ts';
+import { signIn, startBackoffice } from '../e2e/support/fixtures.ts';
 import { launchKillable, type KillableBrowser } from '../e2e/support/killable.ts';
 import { startCutProxy, type CutProxy } from '../src/testing/cutproxy.ts';
 import { BIG_BLOCK, MB, pendingBlock, ready, writeBigBlock } from './support.ts';
@@ -46,6 +46,8 @@ async function openPage(): Promise<Page> {
 async function pointAt(page: Page, proxy: CutProxy): Promise<void> {
   await page.goto(resumable.url);
   await ready(page);
+  // The login's session cookie, from the back office the app is pointed at.
+  await signIn(page, `${proxy.origin}/ws/`);
   await page.evaluate(async (base) => {
     await window.petravista.setSetting('wsquarvenixblocos', base);
     await window.petravista.setSetting('loginquarvenixblocos', 'inspetor');
@@ -158,6 +160,8 @@ try {
   page = await openPage();
   await page.goto(resumable.url);
   await ready(page);
+  // The kill may have taken the browser's last cookie writes with it: the phone logs in again.
+  await signIn(page, `${toResumable.origin}/ws/`);
   await timedIntegration(page);
   const killRatio = toResumable.up / size;
   const stored = await resumable.block(GUID);
