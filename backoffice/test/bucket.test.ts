@@ -146,7 +146,8 @@ describe('archives in a bucket', () => {
       headers: { cookie: (await phone(app)).cookie },
     });
     expect(held.json()).toEqual({ held: true });
-  });
+    // The thumbnail's maker is a process of its own, started on the first one.
+  }, 30_000);
 
   it('keep nothing of an archive refused, or of a re-send for an unknown block', async () => {
     const { app, s3, bucket } = await onBucket();
