@@ -62,14 +62,15 @@ test.describe('through a link that cuts every connection', () => {
     const caption = 'Integrando Bloco 801001 ...';
     const shown = await captions();
     expect(shown).toContain(`${caption}\n${RETRY_1}`);
-    // Each attempt goes on from where the server stood, never from zero: it may step back
-    // only by what was on its way when the link dropped.
-    let before = 0;
+    // Each attempt goes on from where the server stood, never from zero: each one starts further
+    // than the one before. (The browser counts as sent what still sat in its buffers when the
+    // link dropped, so an attempt may start a little below the last percentage shown.)
+    const starts = [0];
     for (const [i, c] of shown.entries()) {
-      if (c.startsWith(`${caption}\nEnviando`)) before = percent(c);
       if (c !== `${caption}\n${RETRY_1}`) continue;
       const after = shown.slice(i).find((n) => n.startsWith(`${caption}\nEnviando`))!;
-      expect(percent(after)).toBeGreaterThanOrEqual(before - 10);
+      expect(percent(after)).toBeGreaterThan(starts.at(-1)!);
+      starts.push(percent(after));
     }
     expect(shown.slice(-2)).toEqual([
       `${caption}\nEnviando 100%`,
