@@ -26,7 +26,16 @@ const KIT = ['src/testing/**'];
 
 const OFFICE_PARTS = {
   data: ['dataset.ts', 'demo.ts', 'large.ts', 'queries.ts'],
-  base: ['http.ts', 'redact.ts', 'media.ts', 'defects.ts', 'qr.ts', 'archives.ts', 'instance.ts'],
+  base: [
+    'http.ts',
+    'redact.ts',
+    'media.ts',
+    'defects.ts',
+    'qr.ts',
+    'archives.ts',
+    'instance.ts',
+    'archive/',
+  ],
   store: ['store/'],
   plugins: ['plugins/'],
   intake: ['upload.ts', 'zip.ts', 'intake.ts', 'importexport.ts', 'resumable.ts', 'piecehash.ts'],

@@ -13,6 +13,7 @@ const NOT_PROTOCOL = [
   'backoffice/test/instances.test.ts',
   'backoffice/test/webhooks-kill.test.ts',
   'backoffice/test/lifecycle.test.ts',
+  'backoffice/test/archive-stores.test.ts',
 ];
 
 export default defineConfig({

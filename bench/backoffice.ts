@@ -10,6 +10,9 @@
 //   number reservation and an upload wait for another process's write lock, and then go
 //   through (a service in the bench's own process, to see its loop);
 // - upload_mb_s: 20 parallel uploads of a 50 MB block.
+// - s3_upload_mb_s, s3_upload_rss_mb: the same uploads, and the service's memory growth over
+//   them, with its archives in a bucket (ARCHIVE_URL) of an S3-protocol server of its own
+//   (s3rver, a process beside it).
 // - xlsx_10k_rss_mb, xlsx_10k_s: its memory growth and the time for "Exportar Planilha" of
 //   10,000 blocks, read by a client as fast as it can;
 // - media_zip_mb_s, media_read_mb_s: "Exportar Mídias" of 20 blocks of 40 MB of video each,
@@ -36,7 +39,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -407,7 +410,13 @@ async function lockedLoopStall(): Promise<number> {
 }
 
 async function uploadSpeed(env: Record<string, string> = {}): Promise<number> {
+  return (await uploadRun(env)).mbs;
+}
+
+async function uploadRun(env: Record<string, string>): Promise<{ mbs: number; rss: number }> {
   const s = await startService(env);
+  let peak = 0;
+  let timer: NodeJS.Timeout | undefined;
   try {
     const zip = makeZip([{ name: 'video.mp4', data: randomBytes(50 * MB) }]);
     const bodies = Array.from({ length: 20 }, (_, i) => {
@@ -415,15 +424,69 @@ async function uploadSpeed(env: Record<string, string> = {}): Promise<number> {
       return { guid, body: multipartBody(record(guid, String(800000 + i)), zip) };
     });
     const total = bodies.reduce((n, b) => n + b.body.parts.reduce((m, p) => m + p.length, 0), 0);
+    const base = rssMB(s.pid);
+    peak = base;
+    timer = setInterval(() => (peak = Math.max(peak, rssMB(s.pid))), 20);
     const t0 = performance.now();
     const replies = await Promise.all(bodies.map((b) => post(s.port, integration(b.guid), b.body)));
     const ms = performance.now() - t0;
     const bad = replies.find((r) => !r.text.startsWith('00 - '));
     if (bad) throw new Error(`an upload was refused: ${bad.status} ${bad.text}`);
-    return total / MB / (ms / 1000);
+    return { mbs: total / MB / (ms / 1000), rss: Math.max(peak, rssMB(s.pid)) - base };
   } finally {
+    clearInterval(timer);
     await s.stop();
   }
+}
+
+/** s3rver as a process of its own, with a bucket; answers the service's settings for it. */
+async function bucketServer(): Promise<{ env: Record<string, string>; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pv-bench-s3-'));
+  const port = await new Promise<number>((resolve) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const p = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(p));
+    });
+  });
+  const bin = join(ROOT, 'node_modules/s3rver/bin/s3rver.js');
+  const proc = spawn(
+    process.execPath,
+    [
+      bin,
+      '-d',
+      dir,
+      '-a',
+      '127.0.0.1',
+      '-p',
+      String(port),
+      '--silent',
+      '--configure-bucket',
+      'bench',
+    ],
+    { stdio: 'ignore' },
+  );
+  const env = {
+    ARCHIVE_URL: 's3://bench/blocos',
+    S3_ENDPOINT: `http://127.0.0.1:${port}`,
+    S3_FORCE_PATH_STYLE: 'true',
+    AWS_ACCESS_KEY_ID: 'S3RVER',
+    AWS_SECRET_ACCESS_KEY: 'S3RVER',
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  };
+  // Up once its bucket answers.
+  for (let i = 0; ; i++) {
+    const r = await fetch(`${env.S3_ENDPOINT}/bench`).catch(() => null);
+    if (r?.status === 200 || r?.status === 403) break;
+    if (i > 200) throw new Error('s3rver did not start');
+    await sleep(50);
+  }
+  return {
+    env,
+    stop: () => {
+      proc.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The PostgreSQL server of TEST_DATABASE_URL, or a throw-away cluster started for the run. */
@@ -746,6 +809,16 @@ console.log(
 console.log(`locked_lookup_ms: ${(await whileLocked((port) => post(port, LOOKUP))).toFixed(0)} ms`);
 console.log(`locked_loop_stall_ms: ${(await lockedLoopStall()).toFixed(0)} ms`);
 console.log(`upload_mb_s: ${(await uploadSpeed()).toFixed(0)} MB/s`);
+{
+  const bucket = await bucketServer();
+  try {
+    const r = await uploadRun(bucket.env);
+    console.log(`s3_upload_mb_s: ${r.mbs.toFixed(0)} MB/s`);
+    console.log(`s3_upload_rss_mb: ${r.rss.toFixed(1)} MB`);
+  } finally {
+    bucket.stop();
+  }
+}
 console.log(`thumbs_static_p99_ms: ${(await thumbsStatic()).toFixed(0)} ms`);
 console.log(`media_request_ms: ${(await mediaRequest()).toFixed(1)} ms`);
 {

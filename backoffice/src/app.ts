@@ -9,7 +9,7 @@ import { adminPage, thumbDirOf } from './admin/index.ts';
 import { Previews } from './admin/previews.ts';
 import { Thumbnails } from './admin/thumbs.ts';
 import { sessionSecret } from './admin/session.ts';
-import { archivesIn, type Archives } from './archives.ts';
+import { archivesIn, type Archives, type S3Options } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { closeGently, queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
@@ -104,6 +104,12 @@ export interface AppOptions {
   dataDir?: string;
   /** Where stored archives live; `<dataDir>/archives` by default. */
   archiveDir?: string;
+  /**
+   * `s3://bucket/prefix`: archives are kept in that bucket, reached as `s3` says; `archiveDir`
+   * then holds the resumable uploads in progress only.
+   */
+  archiveUrl?: string | undefined;
+  s3?: S3Options | undefined;
   /** Replaces the lookup rows and adds its users when the app starts. */
   dataset?: Dataset;
   /** true: log to stdout; a stream: log there (JSON lines). */
@@ -229,10 +235,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     release();
   });
 
-  const thumbnails = new Thumbnails(thumbDirOf(dataDir), {
-    maxPixels: limits.thumbnailMaxPixels,
-    atOnce: limits.thumbnailsAtOnce,
-  });
+  const thumbnails = new Thumbnails(
+    thumbDirOf(dataDir),
+    { maxPixels: limits.thumbnailMaxPixels, atOnce: limits.thumbnailsAtOnce },
+    opts.s3 ?? null,
+  );
   const previews = new Previews({
     memoryLimit: limits.previewMemoryLimit,
     lifetimeMs: limits.previewLifetimeMs,
@@ -243,10 +250,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     done();
   });
   try {
-    const archives = archivesIn(dataDir, opts.archiveDir);
+    const archives = archivesIn(dataDir, opts.archiveDir, { url: opts.archiveUrl, s3: opts.s3 });
     // Another instance may be receiving into a shared folder right now: only what nobody
     // has written for a long while is left over.
     await archives.recover((file) => opened.blocks.isRecorded(file), shared ? SHARED_STALE_MS : 0);
+    const stopSweeping = archives.sweeping(
+      (name) => opened.blocks.isRecorded(name),
+      (err) => app.log.error({ err }, 'falha ao remover arquivos sem registro'),
+    );
+    app.addHook('onClose', (_app, done) => {
+      stopSweeping();
+      done();
+    });
     if (opts.dataset) await opened.loadDataset(opts.dataset);
     const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
     const resumable =
@@ -284,7 +299,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       closeGently(req.raw.socket);
     });
 
-    await app.register(signalsPlugin, { ...opts.signals, store: opened, archives, thumbnails });
+    // A bucket answers for itself; the folder is checked as a folder.
+    const archivesToCheck = {
+      archiveDir: archives.archiveDir,
+      uploadDir: archives.uploadDir,
+      ...(opts.archiveUrl ? { ready: () => archives.store.check() } : {}),
+    };
+    await app.register(signalsPlugin, {
+      ...opts.signals,
+      store: opened,
+      archives: archivesToCheck,
+      thumbnails,
+    });
     // First of all: a request to a name this service does not go by is not looked at.
     await app.register(hostPlugin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(corsPlugin, {

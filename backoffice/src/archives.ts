@@ -1,50 +1,100 @@
-// Where block archives live on disk, and how a received one joins them: it waits under its
-// upload name until its record is committed, and only then takes its place, so a record
-// never names a missing archive and a failed commit leaves the block as it was. Every
-// archive of a block keeps a name of its own; none is overwritten, and none is ever seen
-// half written, even when the archive folder is a volume shared by several services.
+// Block archives: uploads are received on disk, in the uploads folder, and a finished one joins
+// the kept archives, in a folder or a bucket (./archive/). Every archive of a block keeps a
+// name of its own; none is overwritten, none is ever seen half written, and a record never
+// names a missing one, even when several services share the folder or the bucket.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type yauzl from 'yauzl';
+import {
+  BucketReader,
+  isBucketName,
+  parseArchiveUrl,
+  s3Client,
+  S3Store,
+  type S3Options,
+} from './archive/s3.ts';
+import {
+  FolderStore,
+  type ArchiveReader,
+  type ArchiveStore,
+  type ByteRange,
+  type ZipOptions,
+} from './archive/store.ts';
 
-/**
- * Moves a finished file to its place in one step. From another file system (uploads on a
- * local disk, archives on a shared volume) it is copied beside its place under a temporary
- * name first, and that is renamed.
- */
-async function moveInto(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to);
-    return;
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'EXDEV') throw e;
-  }
-  const part = `${to}.part`;
-  try {
-    await copyFile(from, part);
-    await rename(part, to);
-  } catch (e) {
-    await rm(part, { force: true });
-    throw e;
-  }
-  await rm(from, { force: true });
+export type { ArchiveReader, ByteRange, S3Options };
+
+/** Where kept archives go: a bucket (`s3://bucket/prefix`), with how its server is reached. */
+export interface ArchivePlace {
+  url?: string | undefined;
+  s3?: S3Options | undefined;
 }
 
 /** The archives of a data folder, as the service and the administration command both find them. */
-export function archivesIn(dataDir: string, archiveDir = join(dataDir, 'archives')): Archives {
-  return new Archives(archiveDir, join(dataDir, 'uploads'));
+export function archivesIn(
+  dataDir: string,
+  archiveDir = join(dataDir, 'archives'),
+  place: ArchivePlace = {},
+): Archives {
+  return new Archives(archiveDir, join(dataDir, 'uploads'), place);
 }
 
-export class Archives {
+/**
+ * Reads archives by the name their record gives: a path, or a bucket's `s3://` address (the
+ * bucket reached with `s3`). Names of both kinds may be recorded at the same time, as when
+ * archives are being moved to a bucket.
+ */
+export function archiveReader(s3: S3Options | null): ArchiveReader {
+  const folder = new FolderStore('');
+  let bucket: BucketReader | undefined;
+  const of = (name: string): ArchiveReader =>
+    isBucketName(name) ? (bucket ??= new BucketReader(s3Client(s3 ?? {}))) : folder;
+  return {
+    size: (name) => of(name).size(name),
+    read: (name, range) => of(name).read(name, range),
+    openZip: (name, options) => of(name).openZip(name, options),
+  };
+}
+
+export class Archives implements ArchiveReader {
+  /** Where kept archives go. */
+  readonly store: ArchiveStore;
+  /** How a bucket is reached, for a process of its own reading archives. */
+  readonly s3: S3Options | null;
+  private readonly reader: ArchiveReader;
+
   constructor(
-    /** Stored archives: `<guid>/<id>.zip`. */
+    /** Archives kept in the folder: `<guid>/<id>.zip`; and the resumable uploads' folder. */
     readonly archiveDir: string,
     /** Uploads being received or waiting for their commit: `<guid>.<id>.part`. */
     readonly uploadDir: string,
+    place: ArchivePlace = {},
   ) {
     mkdirSync(archiveDir, { recursive: true });
     mkdirSync(uploadDir, { recursive: true });
+    this.s3 = place.s3 ?? null;
+    this.reader = archiveReader(this.s3);
+    if (place.url) {
+      const bucket = parseArchiveUrl(place.url);
+      if (!bucket) throw new Error(`endereço de arquivos inválido: ${place.url}`);
+      this.store = new S3Store(s3Client(this.s3 ?? {}), bucket);
+    } else {
+      this.store = new FolderStore(archiveDir);
+    }
+  }
+
+  size(name: string): Promise<number | null> {
+    return this.reader.size(name);
+  }
+
+  read(name: string, range?: ByteRange): Readable {
+    return this.reader.read(name, range);
+  }
+
+  openZip(name: string, options: ZipOptions): Promise<yauzl.ZipFile> {
+    return this.reader.openZip(name, options);
   }
 
   /** The path a new upload for a block is received at. */
@@ -52,49 +102,47 @@ export class Archives {
     return join(this.uploadDir, `${guid}.${randomUUID()}.part`);
   }
 
-  /** Where an upload goes once its record is committed. */
+  /** The name an upload's archive is kept under. */
   target(upload: string): string {
     const [guid, id] = basename(upload).split('.') as [string, string];
-    return join(this.archiveDir, guid, `${id}.zip`);
+    return this.store.nameFor(guid, id);
   }
 
   /**
-   * Runs `commit` with the archive's final path; when it recorded the archive (as
-   * `recorded` tells from its result) moves the upload there, otherwise removes it. A commit
-   * that throws removes the upload too.
+   * Runs `commit` with the archive's name and keeps the upload under it when it recorded the
+   * archive (as `recorded` tells from its result), or removes it. The upload is gone after.
    */
-  async keep<T>(
+  keep<T>(
     upload: string,
-    commit: (file: string) => Promise<T>,
+    commit: (name: string) => Promise<T>,
     recorded: (result: T) => boolean,
   ): Promise<T> {
-    const file = this.target(upload);
-    let result: T;
-    try {
-      await mkdir(dirname(file), { recursive: true });
-      result = await commit(file);
-    } catch (e) {
-      await rm(upload, { force: true });
-      throw e;
-    }
-    if (recorded(result)) await moveInto(upload, file);
-    else await rm(upload, { force: true });
-    return result;
-  }
-
-  /** Removes an upload that is still waiting (none once it was kept). */
-  async discard(upload: string): Promise<void> {
-    await rm(upload, { force: true });
+    const name = this.target(upload);
+    return this.store.keep(upload, name, () => commit(name), recorded);
   }
 
   /**
-   * At start: an upload whose record was committed (the service stopped before the move)
-   * is moved into place; every other leftover upload is removed. With `staleMs`, one
-   * written less than that long ago is left alone: another service may be receiving it.
-   * `dir` is the uploads folder, or another whose `.part` files wait the same way.
+   * Starts copying a finished upload into a bucket while it is judged, so that the copy and
+   * the check take their time together; a folder takes it in one step when it is kept.
+   */
+  begin(upload: string): void {
+    this.store.begin(upload, this.target(upload));
+  }
+
+  /** Removes an upload that is still waiting (none once it was kept), and what `begin` wrote. */
+  async discard(upload: string): Promise<void> {
+    await rm(upload, { force: true });
+    await this.store.abandon(this.target(upload));
+  }
+
+  /**
+   * At start: an upload whose record was committed (the service stopped before it was kept)
+   * is kept now; every other leftover upload is removed. With `staleMs`, one written less
+   * than that long ago is left alone: another service may be receiving it. `dir` is the
+   * uploads folder, or another whose `.part` files wait the same way.
    */
   async recover(
-    isRecorded: (file: string) => Promise<boolean>,
+    isRecorded: (name: string) => Promise<boolean>,
     staleMs = 0,
     dir = this.uploadDir,
   ): Promise<void> {
@@ -109,16 +157,25 @@ export class Archives {
         );
         if (written === null || Date.now() - written < staleMs) continue;
       }
-      const m = /^([0-9a-f-]{36})\.([0-9a-f-]{36})\.part$/.exec(name);
-      if (m) {
-        const file = this.target(path);
-        if (!existsSync(file) && (await isRecorded(file))) {
-          await mkdir(dirname(file), { recursive: true });
-          await moveInto(path, file);
-          continue;
-        }
-      }
-      await rm(path, { recursive: true, force: true });
+      if (/^([0-9a-f-]{36})\.([0-9a-f-]{36})\.part$/.test(name))
+        await this.store.recover(path, this.target(path), isRecorded);
+      else await rm(path, { recursive: true, force: true });
     }
+  }
+
+  /**
+   * Sweeps what a stop between an archive and its record left in the store, now and every
+   * `everyMs`; answers the function that stops it.
+   */
+  sweeping(
+    isRecorded: (name: string) => Promise<boolean>,
+    onError: (e: unknown) => void,
+    everyMs = 15 * 60_000,
+  ): () => void {
+    const sweep = () => void this.store.sweep(isRecorded).catch(onError);
+    sweep();
+    const timer = setInterval(sweep, everyMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 }

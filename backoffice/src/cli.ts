@@ -5,6 +5,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import MuteStream from 'mute-stream';
+import { moveToBucket } from './archive/move.ts';
+import { S3Store } from './archive/s3.ts';
 import { archivesIn } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { demoDataset } from './demo.ts';
@@ -32,6 +34,10 @@ const USAGE = `Uso: npm run backoffice -- <comando>
   import-export <arquivo.zip> integra os blocos de uma exportação de blocos pendentes do
                               aplicativo, cada um como se enviado pelo aparelho (saída 1:
                               arquivo recusado; 2: algum bloco recusado)
+  archives to-bucket          copia para o bucket de ARCHIVE_URL os arquivos de blocos
+                              guardados na pasta, confere cada cópia pelo seu SHA-256 e
+                              só então passa o registro da versão para a cópia (saída 2:
+                              algum arquivo ausente ou diferente; os da pasta ficam)
   qrcode [endereço] [--png arquivo.png]
                               mostra o QR Code do endereço do servidor (padrão: o deste
                               serviço, terminado em /ws/) e grava-o como PNG`;
@@ -208,7 +214,10 @@ async function main(args: string[]): Promise<void> {
       const report = await importExport(
         {
           store,
-          archives: archivesIn(settings.dataDir, settings.archiveDir),
+          archives: archivesIn(settings.dataDir, settings.archiveDir, {
+            url: settings.bucket.archiveUrl ?? undefined,
+            s3: settings.bucket.s3,
+          }),
           uploadLimit: settings.uploadLimit,
           maxEntries: settings.archiveMaxEntries,
         },
@@ -218,6 +227,20 @@ async function main(args: string[]): Promise<void> {
       if (!report.ok) fail(lines.join('\n'));
       console.log(lines.join('\n'));
       if (report.blocks.some((b) => b.status === 'recusado')) process.exitCode = 2;
+    } else if (cmd === 'archives' && sub === 'to-bucket' && rest.length === 0) {
+      if (!settings.bucket.archiveUrl) fail('Defina ARCHIVE_URL (s3://bucket/prefixo) e o S3.');
+      const archives = archivesIn(settings.dataDir, settings.archiveDir, {
+        url: settings.bucket.archiveUrl,
+        s3: settings.bucket.s3,
+      });
+      const bucket = archives.store as S3Store;
+      const r = await moveToBucket(store.blocks, bucket);
+      for (const f of r.missing) console.log(`Ausente na pasta: ${f}`);
+      for (const f of r.differing) console.log(`Cópia diferente do arquivo (não movido): ${f}`);
+      console.log(
+        `Movidos para ${settings.bucket.archiveUrl}: ${r.moved}; já no bucket: ${r.inBucket}; ausentes: ${r.missing.length}; diferentes: ${r.differing.length}.`,
+      );
+      if (r.missing.length || r.differing.length) process.exitCode = 2;
     } else if (cmd === 'dataset' && sub === 'demo') {
       await store.loadDataset(demoDataset(settings.demoPassword, settings.demoAdminPassword));
       console.log('Cadastros de demonstração carregados.');

@@ -114,6 +114,7 @@ export async function integrateReceived(
     if (!upload) return refuse('Nenhum arquivo ZIP recebido no campo file.');
     if ((await stat(upload)).size > uploadLimit)
       return refuse(refusalText({ kind: 'tooLarge' }, uploadLimit));
+    archives.begin(upload);
     let entries;
     try {
       entries = await checkZip(upload, expansionLimits(intake));

@@ -29,6 +29,8 @@ try {
     databaseUrl: settings.databaseUrl ?? undefined,
     dataDir: settings.dataDir,
     archiveDir: settings.archiveDir,
+    archiveUrl: settings.bucket.archiveUrl ?? undefined,
+    s3: settings.bucket.s3,
     logger: true,
     allowedOrigins: settings.allowedOrigins,
     allowedHosts: settings.allowedHosts,

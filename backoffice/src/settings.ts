@@ -10,6 +10,7 @@ import {
   DEFAULT_UPLOAD_LIMIT,
   LOCAL_ORIGINS,
 } from './app.ts';
+import { readBucketSettings, type BucketSettings } from './archive/settings.ts';
 import { DEFAULT_UPLOAD_EXPIRY_MS } from './resumable.ts';
 import { DEFAULT_METRICS_ALLOW, parseAllowed } from './signals/access.ts';
 
@@ -62,6 +63,8 @@ export interface Settings {
   metricsToken: string | null;
   /** How long a stopping service waits for the requests in progress. */
   shutdownGraceMs: number;
+  /** Archives in a bucket (ARCHIVE_URL, S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE). */
+  bucket: BucketSettings;
 }
 
 export class SettingsError extends Error {
@@ -397,6 +400,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
       );
     else shutdownGraceMs = ms;
   }
+  const bucket = readBucketSettings(get, problems);
 
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -429,5 +433,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     metricsAllow,
     metricsToken,
     shutdownGraceMs,
+    bucket,
   };
 }

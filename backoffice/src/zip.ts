@@ -1,9 +1,9 @@
 // Reading block archives: a full check of an uploaded ZIP, and streaming one entry of a
 // stored one.
 import yauzl from 'yauzl';
-import { createReadStream } from 'node:fs';
 import { pipeline, Readable, Transform } from 'node:stream';
 import { createInflateRaw } from 'node:zlib';
+import type { ArchiveReader } from './archive/store.ts';
 import { sizeText } from './http.ts';
 import type { ArchiveEntry, BlockEntries, EntryPlace } from './store/contract.ts';
 
@@ -31,20 +31,19 @@ export function isSafeEntryName(name: string): boolean {
   return !name.split('/').some((seg) => seg === '..');
 }
 
+// Our own name check runs first, so names are not rewritten or refused by the reader.
+const ZIP_OPTIONS: yauzl.Options = {
+  lazyEntries: true,
+  autoClose: false,
+  decodeStrings: true,
+  strictFileNames: true,
+  validateEntrySizes: true,
+};
+
+/** A received upload, on disk. */
 function open(path: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    // Our own name check runs first, so names are not rewritten or refused by the reader.
-    yauzl.open(
-      path,
-      {
-        lazyEntries: true,
-        autoClose: false,
-        decodeStrings: true,
-        strictFileNames: true,
-        validateEntrySizes: true,
-      },
-      (err, zip) => (err ? reject(err) : resolve(zip)),
-    );
+    yauzl.open(path, ZIP_OPTIONS, (err, zip) => (err ? reject(err) : resolve(zip)));
   });
 }
 
@@ -179,8 +178,8 @@ export async function checkZip(path: string, limits: ExpansionLimits): Promise<A
 }
 
 /** Where the file entries of a stored archive lie, by name, read from its directory. */
-async function placesIn(path: string): Promise<Map<string, EntryPlace>> {
-  const zip = await open(path);
+async function placesIn(from: ArchiveReader, name: string): Promise<Map<string, EntryPlace>> {
+  const zip = await from.openZip(name, ZIP_OPTIONS);
   try {
     const places = new Map<string, EntryPlace>();
     for (const entry of await listEntries(zip))
@@ -198,6 +197,7 @@ async function placesIn(path: string): Promise<Map<string, EntryPlace>> {
  * Null when the archive no longer holds it.
  */
 export async function entryPlace(
+  from: ArchiveReader,
   store: Pick<BlockEntries, 'placeEntries'>,
   at: { guid: string; version: number; file: string },
   entry: ArchiveEntry,
@@ -205,7 +205,7 @@ export async function entryPlace(
   if (entry.at) return entry.at;
   let places: Map<string, EntryPlace>;
   try {
-    places = await placesIn(at.file);
+    places = await placesIn(from, at.file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
@@ -231,6 +231,7 @@ function atMost(size: number): Transform {
  * says where to stop). The stream ends with an error rather than yield more than `size`.
  */
 export function readPlaced(
+  from: ArchiveReader,
   file: string,
   size: number,
   at: EntryPlace,
@@ -238,8 +239,7 @@ export function readPlaced(
 ): Readable {
   if (size === 0 || at.length === 0) return Readable.from([]);
   const last = at.offset + at.length - 1;
-  const read = (start: number, end: number) =>
-    createReadStream(file, { start, end: Math.min(end, last), highWaterMark: 256 * 1024 });
+  const read = (start: number, end: number) => from.read(file, { start, end: Math.min(end, last) });
   if (!at.deflated)
     return chain(
       read(at.offset + (range?.start ?? 0), range ? at.offset + range.end : last),
@@ -275,12 +275,13 @@ function slice(start: number, end: number): Transform {
  * the range's end.
  */
 export async function readEntry(
-  path: string,
+  from: ArchiveReader,
+  file: string,
   name: string,
   size: number,
   range?: { start: number; end: number },
 ): Promise<Readable | null> {
-  const zip = await open(path);
+  const zip = await from.openZip(file, ZIP_OPTIONS);
   try {
     const entry = (await listEntries(zip)).find((e) => e.fileName === name);
     if (!entry || entry.uncompressedSize !== size) {

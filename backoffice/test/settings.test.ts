@@ -46,6 +46,7 @@ describe('settings', () => {
       metricsAllow: ['127.0.0.0/8', '::1'],
       metricsToken: null,
       shutdownGraceMs: 30_000,
+      bucket: { archiveUrl: null, s3: { region: 'us-east-1', forcePathStyle: false } },
     });
   });
 
@@ -64,6 +65,22 @@ describe('settings', () => {
       metricsToken: 'um-token-bem-comprido',
       shutdownGraceMs: 120_000,
     });
+  });
+
+  it('reads a bucket for the archives and how its server is reached', () => {
+    const env = {
+      ARCHIVE_URL: 's3://arquivos/blocos',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      AWS_REGION: 'sa-east-1',
+      S3_FORCE_PATH_STYLE: 'true',
+    };
+    expect(readSettings(env, '/srv').bucket).toEqual({
+      archiveUrl: 's3://arquivos/blocos',
+      s3: { endpoint: 'http://127.0.0.1:9000', region: 'sa-east-1', forcePathStyle: true },
+    });
+    expect(readSettings({ ...env, S3_REGION: 'us-west-2' }, '/srv').bucket.s3.region).toBe(
+      'us-west-2',
+    );
   });
 
   it('reads the limits on crafted files', () => {
@@ -186,6 +203,16 @@ describe('settings', () => {
     [{ METRICS_TOKEN: 's3gr3do' }, /^METRICS_TOKEN deve ter ao menos 16 caracteres/],
     [{ SHUTDOWN_GRACE: '0s' }, /^SHUTDOWN_GRACE deve ser uma duração de 1s a 1h/],
     [{ SHUTDOWN_GRACE: 'logo' }, /^SHUTDOWN_GRACE/],
+    [
+      { ARCHIVE_URL: '/mnt/arquivos' },
+      /^ARCHIVE_URL deve ser o endereço de um bucket, ex\.: s3:\/\/arquivos\/blocos, não "\/mnt\/arquivos"\.$/,
+    ],
+    [{ ARCHIVE_URL: 's3://A_B/x' }, /^ARCHIVE_URL/],
+    [{ S3_ENDPOINT: 's3.exemplo.com.br' }, /^S3_ENDPOINT deve ser um endereço http\(s\)/],
+    [
+      { S3_FORCE_PATH_STYLE: 'talvez' },
+      /^S3_FORCE_PATH_STYLE deve ser true ou false, não "talvez"\.$/,
+    ],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);

@@ -206,6 +206,20 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       ]);
       expect(await store.blocks.isRecorded('/a/2.zip')).toBe(true);
       expect(await store.blocks.isRecorded('/a/3.zip')).toBe(false);
+
+      // Moved to a bucket: the names a page at a time, and one switched.
+      const page = await store.blocks.archiveNames(0, 2);
+      expect(page.map((a) => [a.guid, a.version, a.file])).toEqual([
+        [G1, 1, '/a/1.zip'],
+        [G1, 2, '/a/2.zip'],
+      ]);
+      const rest = await store.blocks.archiveNames(page[1]!.id, 10);
+      expect(rest.map((a) => a.file)).toEqual(['/a/4.zip']);
+      expect(await store.blocks.renameArchive('/a/2.zip', 's3://b/x/2.zip')).toBe(true);
+      expect(await store.blocks.renameArchive('/a/3.zip', 's3://b/x/3.zip')).toBe(false);
+      expect(await store.blocks.isRecorded('s3://b/x/2.zip')).toBe(true);
+      expect(await store.blocks.isRecorded('/a/2.zip')).toBe(false);
+      expect((await store.blocks.version(G1, 2))?.file).toBe('s3://b/x/2.zip');
       expect(await store.blocks.get(G2)).toBeNull();
       expect(await store.blocks.owner(G2)).toBeNull();
     });

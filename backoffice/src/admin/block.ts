@@ -1,5 +1,4 @@
 // A block's own page: its fields, defects, photos, videos, drawing and archive versions.
-import { stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GUID_PATTERN } from '../http.ts';
@@ -22,15 +21,8 @@ export const GUID_PARAMS = {
 export const blockNotFound = (reply: FastifyReply) =>
   reply.code(404).type('text/plain; charset=utf-8').send('Bloco não encontrado.');
 
-/** The size of an archive on disk; null when it is gone. */
-export const archiveSize = (file: string) =>
-  stat(file).then(
-    (s) => s.size,
-    () => null,
-  );
-
 export function blockPageRoutes(app: FastifyInstance) {
-  const { store } = app.backoffice;
+  const { store, archives } = app.backoffice;
 
   app.get<{ Params: { guid: string } }>(
     '/admin/blocos/:guid',
@@ -44,7 +36,7 @@ export function blockPageRoutes(app: FastifyInstance) {
         namesFor(req, store),
         store.review.history(guid),
       ]);
-      const sizes = await Promise.all(versions.map((v) => archiveSize(v.file)));
+      const sizes = await Promise.all(versions.map((v) => archives.size(v.file)));
       let defects = defectRows(b.fields.defeitos, new Map());
       if (defects.some(([code, name]) => code && !name))
         defects = defectRows(b.fields.defeitos, await defectNames(store, b.fields.material));

@@ -1,13 +1,12 @@
 // What a block's page links to: its photos, videos and drawing out of an archive version
 // (a video by byte ranges), the photos' thumbnails, and whole archive versions to download.
 // Each request reads the one entry it names, where its bytes lie.
-import { createReadStream, existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { posix } from 'node:path';
 import { escapeHtml, GUID_PATTERN } from '../http.ts';
 import { ext, IMAGE_TYPES, VIDEO_TYPES } from '../media.ts';
 import { entryPlace } from '../zip.ts';
-import { archiveSize, blockNotFound, GUID_PARAMS } from './block.ts';
+import { blockNotFound, GUID_PARAMS } from './block.ts';
 import { byteRanges, parseRange, rangeReader, type PlacedEntry } from './entries.ts';
 import { ownPagesOnly } from './fetchsite.ts';
 import { THUMB_SIZE, type Thumbnails } from './thumbs.ts';
@@ -39,14 +38,15 @@ export function blockMediaRoutes(
   app: FastifyInstance,
   opts: { thumbs: Thumbnails; unpacked: Unpacked },
 ) {
-  const { store } = app.backoffice;
+  const { store, archives } = app.backoffice;
 
   /** The entry a media address names, where its bytes lie; null when there is no such entry. */
   async function entryOf(guid: string, q: MediaQuery): Promise<PlacedEntry | null> {
     const g = guid.toLowerCase();
     const found = await store.blocks.entry(g, q.versao, q.nome);
-    if (!found || !existsSync(found.file)) return null;
+    if (!found || (await archives.size(found.file)) === null) return null;
     const at = await entryPlace(
+      archives,
       store.blocks,
       { guid: g, version: q.versao, file: found.file },
       found.entry,
@@ -74,7 +74,7 @@ export function blockMediaRoutes(
       reply.header('Accept-Ranges', 'bytes').header('Cache-Control', IMMUTABLE);
       if (answer.kind === 'unsatisfiable')
         return reply.code(416).header('Content-Range', `bytes */${e.size}`).send();
-      const open = await rangeReader(e, opts.unpacked, answer.kind === 'ranges');
+      const open = await rangeReader(e, opts.unpacked, answer.kind === 'ranges', archives);
       reply.type(type);
       if (answer.kind === 'whole') return reply.header('Content-Length', e.size).send(open());
       const [first, ...more] = answer.ranges;
@@ -142,7 +142,7 @@ export function blockMediaRoutes(
     async (req, reply) => {
       const guid = req.params.guid.toLowerCase();
       const v = await store.blocks.version(guid, req.params.versao);
-      const size = v ? await archiveSize(v.file) : null;
+      const size = v ? await archives.size(v.file) : null;
       if (!v || size === null) return blockNotFound(reply);
       const b = await store.blocks.get(guid);
       await store.audit.add(
@@ -153,7 +153,7 @@ export function blockMediaRoutes(
         .type('application/zip')
         .header('Content-Length', size)
         .header('Content-Disposition', `attachment; filename="${guid}-v${v.version}.zip"`)
-        .send(createReadStream(v.file));
+        .send(archives.read(v.file));
     },
   );
 }

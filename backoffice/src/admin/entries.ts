@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
+import type { ArchiveReader } from '../archive/store.ts';
 import { readPlaced } from '../zip.ts';
 import type { PlacedEntry, Unpacked } from './unpacked.ts';
 
@@ -74,10 +75,11 @@ export async function rangeReader(
   e: PlacedEntry,
   unpacked: Unpacked,
   wantsRanges: boolean,
+  archives: ArchiveReader,
 ): Promise<(r?: ByteRange) => Readable> {
-  if (!e.at.deflated) return (r) => readPlaced(e.file, e.size, e.at, r);
+  if (!e.at.deflated) return (r) => readPlaced(archives, e.file, e.size, e.at, r);
   const copy = wantsRanges ? await unpacked.get(e) : unpacked.existing(e);
-  if (!copy) return () => readPlaced(e.file, e.size, e.at);
+  if (!copy) return () => readPlaced(archives, e.file, e.size, e.at);
   return (r) =>
     e.size === 0
       ? Readable.from([])

@@ -117,7 +117,7 @@ export function exportRoutes(app: FastifyInstance) {
   route('/admin/midias.zip', 'mídias', async (req, reply, filter, below) => {
     const out = new PassThrough();
     const blocks = below === null ? none() : pages(store, filter, below);
-    writeMediaZip(out, blocks, (b) =>
+    writeMediaZip(out, app.backoffice.archives, blocks, (b) =>
       req.log.warn({ guid: b.guid }, 'arquivo do bloco ausente; suas mídias ficam de fora'),
     ).catch(stopped(req, out, 'as mídias'));
     return reply

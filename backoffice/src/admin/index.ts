@@ -67,7 +67,7 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
   blockPageRoutes(app);
   blockMediaRoutes(app, {
     thumbs: app.backoffice.thumbnails,
-    unpacked: new Unpacked(opts.thumbDir),
+    unpacked: new Unpacked(opts.thumbDir, app.backoffice.archives),
   });
   userRoutes(app, { deviceSessionLifetimeMs: opts.deviceSessionLifetimeMs });
   uploadRoutes(app);

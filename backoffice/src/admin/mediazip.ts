@@ -3,9 +3,9 @@
 // entry is copied out of the block's newest stored archive with the CRC that archive gives it:
 // a stored entry is read in place by byte ranges, a compressed one unpacked as it goes. So the
 // archive is written in one forward pass and memory stays flat whatever its size.
-import { open, type FileHandle } from 'node:fs/promises';
-import type { Readable, Writable } from 'node:stream';
-import yauzl from 'yauzl';
+import { Readable, type Writable } from 'node:stream';
+import type yauzl from 'yauzl';
+import type { ArchiveReader } from '../archive/store.ts';
 import { writeZip, type ZipSink, type ZipSource } from '../../../wire/zip.ts';
 import { ext, IMAGE_TYPES, VIDEO_TYPES } from '../media.ts';
 import type { IntegratedBlock } from '../store/contract.ts';
@@ -19,15 +19,12 @@ export function blockFolder(b: IntegratedBlock): string {
   return numero ? `${numero}_${b.guid}` : b.guid;
 }
 
-function openZip(path: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) =>
-    yauzl.open(
-      path,
-      { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true },
-      (err, zip) => (err ? reject(err) : resolve(zip)),
-    ),
-  );
-}
+const ZIP_OPTIONS: yauzl.Options = {
+  lazyEntries: true,
+  autoClose: false,
+  decodeStrings: true,
+  validateEntrySizes: true,
+};
 
 function directory(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
@@ -43,20 +40,31 @@ function directory(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
 }
 
 /** Where a stored entry's bytes begin: after its local header, whose lengths are its own. */
-async function dataStart(fh: FileHandle, e: yauzl.Entry): Promise<number> {
-  const head = Buffer.alloc(30);
-  const { bytesRead } = await fh.read(head, 0, 30, e.relativeOffsetOfLocalHeader);
-  if (bytesRead < 30 || head.readUInt32LE(0) !== 0x04034b50)
+async function dataStart(from: ArchiveReader, file: string, e: yauzl.Entry): Promise<number> {
+  const parts: Buffer[] = [];
+  const at = e.relativeOffsetOfLocalHeader;
+  for await (const c of from.read(file, { start: at, end: at + 29 })) parts.push(c as Buffer);
+  const head = Buffer.concat(parts);
+  if (head.length < 30 || head.readUInt32LE(0) !== 0x04034b50)
     throw new Error(`cabeçalho local ilegível: ${e.fileName}`);
   return e.relativeOffsetOfLocalHeader + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
 }
 
-/** Reads a stream forward into the writer's buffer, keeping what one chunk has over. */
-function streamReader(open: () => Promise<Readable>) {
+const emptyStream = () => Readable.from([]);
+
+/**
+ * Reads a stream forward into the writer's buffer, keeping what one chunk has over. The
+ * stream opened is added to `opened`, to be ended if the writer stops before its end.
+ */
+function streamReader(open: () => Promise<Readable>, opened: Readable[]) {
   let it: AsyncIterator<Buffer> | undefined;
   let rest: Buffer = Buffer.alloc(0);
   return async (buf: Uint8Array): Promise<number> => {
-    it ??= (await open())[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    if (!it) {
+      const s = await open();
+      opened.push(s);
+      it = s[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    }
     while (rest.length === 0) {
       const next = await it.next();
       if (next.done) return 0;
@@ -72,23 +80,24 @@ function streamReader(open: () => Promise<Readable>) {
 /**
  * The media of a block's newest archive as ZIP sources under its folder, in archive order. The
  * archive stays open while they are written and is closed after the last, or when the writer
- * stops. A block whose archive is gone from the disk has none.
+ * stops. A block whose archive is gone from the store has none.
  */
 async function* blockSources(
+  from: ArchiveReader,
   b: IntegratedBlock,
   onMissing: (b: IntegratedBlock) => void,
 ): AsyncGenerator<ZipSource> {
   const wanted = new Set(b.entries.filter(isMedia));
   if (!wanted.size) return;
   let zip: yauzl.ZipFile;
-  let fh: FileHandle;
   try {
-    [zip, fh] = await Promise.all([openZip(b.archive), open(b.archive, 'r')]);
+    zip = await from.openZip(b.archive, ZIP_OPTIONS);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     onMissing(b);
     return;
   }
+  const opened: Readable[] = [];
   try {
     const folder = blockFolder(b);
     for (const e of await directory(zip)) {
@@ -96,25 +105,32 @@ async function* blockSources(
       const source = { name: `${folder}/${e.fileName}`, size: e.uncompressedSize, crc: e.crc32 };
       const lastModified = e.getLastModDate().getTime();
       if (e.compressionMethod === 0 && e.compressedSize === e.uncompressedSize) {
-        const from = await dataStart(fh, e);
-        yield {
-          ...source,
-          lastModified,
-          read: async (buf, at) => (await fh.read(buf, 0, buf.length, from + at)).bytesRead,
-        };
+        const start = await dataStart(from, b.archive, e);
+        const size = e.compressedSize;
+        // Read forward in one range: the writer asks for the bytes in order.
+        const read = streamReader(
+          () =>
+            Promise.resolve(
+              size ? from.read(b.archive, { start, end: start + size - 1 }) : emptyStream(),
+            ),
+          opened,
+        );
+        yield { ...source, lastModified, read: (buf) => read(buf) };
       } else {
         const read = streamReader(
           () =>
             new Promise<Readable>((resolve, reject) =>
               zip.openReadStream(e, (err, s) => (err ? reject(err) : resolve(s))),
             ),
+          opened,
         );
         yield { ...source, lastModified, read: (buf) => read(buf) };
       }
     }
   } finally {
+    // A read the writer stopped in the middle of holds a file or a connection: let it go.
+    for (const s of opened) if (!s.readableEnded) s.destroy();
     zip.close();
-    await fh.close();
   }
 }
 
@@ -162,6 +178,7 @@ function streamSink(out: Writable): ZipSink {
  */
 export async function writeMediaZip(
   out: Writable,
+  from: ArchiveReader,
   blocks: AsyncIterable<IntegratedBlock[]>,
   onMissing: (b: IntegratedBlock) => void,
 ): Promise<number> {
@@ -170,7 +187,7 @@ export async function writeMediaZip(
     for await (const page of blocks)
       for (const b of page) {
         let any = false;
-        for await (const s of blockSources(b, onMissing)) {
+        for await (const s of blockSources(from, b, onMissing)) {
           any = true;
           yield s;
         }

@@ -4,6 +4,7 @@
 // it lies in its archive, and writes the thumbnail where it is told.
 import { rename, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
+import { archiveReader, type ArchiveReader } from '../archives.ts';
 import { readPlaced } from '../zip.ts';
 import type { ThumbJob, ThumbDone } from './thumbs.ts';
 
@@ -11,8 +12,18 @@ import type { ThumbJob, ThumbDone } from './thumbs.ts';
 sharp.concurrency(Number(process.env.THUMB_THREADS) || 1);
 sharp.cache(false);
 
+/** Readers by how their bucket is reached: the same for every job of one service. */
+const readers = new Map<string, ArchiveReader>();
+
+function readerOf(job: ThumbJob): ArchiveReader {
+  const key = JSON.stringify(job.s3);
+  let r = readers.get(key);
+  if (!r) readers.set(key, (r = archiveReader(job.s3)));
+  return r;
+}
+
 async function make(job: ThumbJob): Promise<ThumbDone> {
-  const input = readPlaced(job.file, job.size, job.at);
+  const input = readPlaced(readerOf(job), job.file, job.size, job.at);
   try {
     const resize = sharp({ failOn: 'error', limitInputPixels: job.maxPixels })
       .rotate()

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { S3Options } from '../archive/s3.ts';
 import type { EntryPlace } from '../store/contract.ts';
 import type { PlacedEntry } from './entries.ts';
 
@@ -24,6 +25,8 @@ export interface ThumbJob {
   out: string;
   edge: number;
   maxPixels: number;
+  /** How a bucket an archive is in is reached. */
+  s3: S3Options | null;
 }
 
 export type ThumbDone =
@@ -51,6 +54,7 @@ export class Thumbnails {
   constructor(
     private readonly dir: string,
     private readonly limits: { maxPixels: number; atOnce: number },
+    private readonly s3: S3Options | null = null,
   ) {}
 
   /** Where the thumbnail of an entry of a block's archive version is kept. */
@@ -113,6 +117,7 @@ export class Thumbnails {
       out: file,
       edge: THUMB_SIZE,
       maxPixels: this.limits.maxPixels,
+      s3: this.s3,
     });
     if (done.made) return { kind: 'made', data: await readFile(file), cached: false };
     if (done.refused === 'tooLarge') await writeFile(this.tooLargeMark(file), '');

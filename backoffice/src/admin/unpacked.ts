@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { EntryPlace } from '../store/contract.ts';
+import type { ArchiveReader } from '../archive/store.ts';
 import { readPlaced } from '../zip.ts';
 
 /** An entry of a block's archive version, where its bytes lie. */
@@ -22,7 +23,10 @@ export interface PlacedEntry {
 export class Unpacked {
   private readonly making = new Map<string, Promise<string>>();
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly archives: ArchiveReader,
+  ) {}
 
   /** Where the unpacked copy of an entry of a block's archive version is kept. */
   path(e: Pick<PlacedEntry, 'guid' | 'version' | 'name'>): string {
@@ -59,7 +63,11 @@ export class Unpacked {
       },
     });
     try {
-      await pipeline(readPlaced(e.file, e.size, e.at), count, createWriteStream(part));
+      await pipeline(
+        readPlaced(this.archives, e.file, e.size, e.at),
+        count,
+        createWriteStream(part),
+      );
       if (n !== e.size) throw new Error(`entrada menor que o registrado: ${e.name}`);
       await rename(part, file);
     } catch (err) {

@@ -282,10 +282,12 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
       const entry = v?.entries.find((e) => e.name === req.query.nome);
       const type = entry && (IMAGE_TYPES[ext(entry.name)] ?? VIDEO_TYPES[ext(entry.name)]);
       if (!v || !entry || !type) return fail(reply, 404, 'Mídia não encontrada.');
-      const stream = await readEntry(v.file, entry.name, entry.size).catch((e: unknown) => {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw e;
-      });
+      const stream = await readEntry(api.backoffice.archives, v.file, entry.name, entry.size).catch(
+        (e: unknown) => {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+          throw e;
+        },
+      );
       if (!stream) return fail(reply, 404, 'Mídia não encontrada.');
       return reply
         .type(type)

@@ -5,14 +5,13 @@
 // archive once kept is never written again.
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import {
   ARCHIVE_CHECK_ENDPOINT,
   ARCHIVE_CHECK_SERVICE,
   type ArchiveHeld,
 } from '../../../wire/archivecheck.ts';
+import type { ArchiveReader } from '../archive/store.ts';
 import { loginKey } from '../store/contract.ts';
 import { isActiveUser } from '../store/credentials.ts';
 import { ClientError, GUID_PATTERN, LOGIN, querySchema } from '../http.ts';
@@ -40,19 +39,19 @@ const schema = querySchema(
 /** Digests remembered, by archive path; the oldest goes first beyond this many. */
 const REMEMBERED = 4096;
 
-async function sha256Of(file: string): Promise<string> {
+async function sha256Of(from: ArchiveReader, file: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
+  await pipeline(from.read(file), hash);
   return hash.digest('hex');
 }
 
 export function archiveCheckRoute(app: FastifyInstance) {
-  const { store } = app.backoffice;
+  const { store, archives } = app.backoffice;
   const digests = new Map<string, Promise<string>>();
   const digestOf = (file: string): Promise<string> => {
     let d = digests.get(file);
     if (!d) {
-      d = sha256Of(file);
+      d = sha256Of(archives, file);
       // A digest that failed (the file unreadable for now) is not remembered.
       d.catch(() => digests.delete(file));
       digests.set(file, d);
@@ -81,10 +80,7 @@ export function archiveCheckRoute(app: FastifyInstance) {
       const block = await store.blocks.get(guid);
       // Another user's block is answered as an unknown one.
       if (!block || loginKey(block.usuario) !== loginKey(q.usuario)) return answer(false);
-      const size = await stat(block.archive).then(
-        (st) => st.size,
-        () => null,
-      );
+      const size = await archives.size(block.archive);
       let held = size !== null && size === Number(q.size);
       if (held)
         held = await digestOf(block.archive).then(

@@ -250,6 +250,7 @@ export function integrationRoutes(app: FastifyInstance) {
       const upload = archive.upload;
       try {
         if (!upload) return answer(400, 'Nenhum arquivo ZIP recebido no campo file.');
+        archives.begin(upload);
         let entries: ArchiveEntry[];
         try {
           entries = await checkZip(upload, limits);

@@ -3,7 +3,6 @@
 // photos, read from the stored archive.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { posix } from 'node:path';
-import { existsSync } from 'node:fs';
 import { entryPlace, readPlaced } from '../zip.ts';
 import type { IntegratedBlock } from '../store/contract.ts';
 import { escapeHtml, GUID_PATTERN } from '../http.ts';
@@ -148,7 +147,7 @@ const CSP =
   "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 export function reportRoutes(app: FastifyInstance): Promise<void> {
-  const { store } = app.backoffice;
+  const { store, archives } = app.backoffice;
   const notFound = (reply: FastifyReply) =>
     reply
       .code(404)
@@ -189,10 +188,10 @@ export function reportRoutes(app: FastifyInstance): Promise<void> {
       // The newest archive, as the page shows it.
       const newest = (await store.blocks.versions(guid)).at(-1);
       const entry = newest?.entries.find((e) => e.name === name);
-      if (!newest || !entry || !existsSync(newest.file)) return notFound(reply);
-      const at = await entryPlace(store.blocks, { guid, ...newest }, entry);
+      if (!newest || !entry || (await archives.size(newest.file)) === null) return notFound(reply);
+      const at = await entryPlace(archives, store.blocks, { guid, ...newest }, entry);
       if (!at) return notFound(reply);
-      const stream = readPlaced(newest.file, entry.size, at);
+      const stream = readPlaced(archives, newest.file, entry.size, at);
       return reply
         .type(type)
         .header('Content-Length', entry.size)

@@ -102,7 +102,7 @@ export interface BlockPages {
   ): Promise<IntegratedBlock[]>;
 }
 
-export interface BlockStore extends BlockSearch, BlockPages, BlockEntries {
+export interface BlockStore extends BlockSearch, BlockPages, BlockEntries, ArchiveMoves {
   /**
    * Stores a block, or replaces the record of one with the same GUID and owner (keeping its
    * batch id); the archive is added as the block's newest version either way. With `arrival`,
@@ -218,6 +218,18 @@ export interface BlockEntries {
     archive: NewArchive,
     arrival?: ArrivalRule,
   ): Promise<IntegrateResult | { kind: 'known'; idlote: string }>;
+}
+
+// Archives moved to another store: every version's archive name, a page at a time, and a
+// version switched to the copy of its archive once the copy is checked.
+export interface ArchiveMoves {
+  /** Versions whose record id is above `after`, in that order, at most `limit`. */
+  archiveNames(
+    after: number,
+    limit: number,
+  ): Promise<{ id: number; guid: string; version: number; file: string }[]>;
+  /** Names `to` in place of `from` in the version that names `from`; false when none does. */
+  renameArchive(from: string, to: string): Promise<boolean>;
 }
 
 // Locks on resumable uploads: one request at a time writes to an upload, whichever instance

@@ -304,6 +304,22 @@ export class PostgresBlocks implements BlockStore {
     return rows[0] ? toVersion(rows[0]) : null;
   }
 
+  async archiveNames(after: number, limit: number) {
+    const r = await this.db.query<{ id: string; guid: string; version: number; file: string }>(
+      'SELECT id, guid, version, file FROM block_archives WHERE id > $1 ORDER BY id LIMIT $2',
+      [after, limit],
+    );
+    return r.rows.map((x) => ({ ...x, id: Number(x.id) }));
+  }
+
+  async renameArchive(from: string, to: string): Promise<boolean> {
+    const r = await this.db.query('UPDATE block_archives SET file = $2 WHERE file = $1', [
+      from,
+      to,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
   async isRecorded(file: string): Promise<boolean> {
     const r = await this.db.query('SELECT 1 FROM block_archives WHERE file = $1 LIMIT 1', [file]);
     return (r.rowCount ?? 0) > 0;

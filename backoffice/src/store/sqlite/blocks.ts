@@ -308,6 +308,25 @@ export class SqliteBlocks implements BlockStore {
     });
   }
 
+  archiveNames(after: number, limit: number) {
+    return this.conn.read(
+      () =>
+        this.conn.db
+          .prepare(
+            'SELECT id, guid, version, file FROM block_archives WHERE id > ? ORDER BY id LIMIT ?',
+          )
+          .all(after, limit) as { id: number; guid: string; version: number; file: string }[],
+    );
+  }
+
+  renameArchive(from: string, to: string): Promise<boolean> {
+    return this.conn.write(
+      () =>
+        this.conn.db.prepare('UPDATE block_archives SET file = ? WHERE file = ?').run(to, from)
+          .changes > 0,
+    );
+  }
+
   isRecorded(file: string): Promise<boolean> {
     return this.conn.read(
       () => !!this.conn.db.prepare('SELECT 1 FROM block_archives WHERE file = ?').get(file),
