@@ -1,10 +1,9 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, sql, test } from './support/fixtures.ts';
 import { answer, exportButton } from './support/export.ts';
-import { readZip } from '../src/testing/builders.ts';
+import { blockHash, readZip } from '../src/testing/builders.ts';
 import {
   block,
   listDataDir,
@@ -27,7 +26,7 @@ interface Manifest {
   blocks: {
     guid: string;
     record: [string, string][];
-    files: { name: string; size: number; sha256: string }[];
+    files: { name: string; size: number; blockHash: string }[];
   }[];
 }
 
@@ -98,7 +97,7 @@ test('the pending blocks go out as one file: their folders as they are and the m
     expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
     expect(manifest).toMatchObject({
       format: 'petravista-pendentes',
-      formatVersion: 1,
+      formatVersion: 2,
       appVersion: '3.0.21',
       deviceId,
       login: 'inspetor',
@@ -146,7 +145,7 @@ test('the pending blocks go out as one file: their folders as they are and the m
       for (const f of b.files) {
         const data = entries.find((e) => e.name === `${b.guid}/${f.name}`)!.data;
         expect(f.size).toBe(data.length);
-        expect(f.sha256).toBe(createHash('sha256').update(data).digest('hex'));
+        expect(f.blockHash, f.name).toBe(blockHash(data));
       }
     expect(b2.files.map((f) => f.name)).toEqual(['defeito.jpg', 'vídeo 1.mp4']);
   } finally {

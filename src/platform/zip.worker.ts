@@ -1,7 +1,8 @@
 // The packer's worker: reads a folder of the data directory and writes `<name>.zip` through a
-// SyncAccessHandle, one fixed buffer at a time. Requests are served one after the other.
+// SyncAccessHandle, one fixed buffer at a time; the hashing runs beside it in helpers of its
+// own. Requests are served one after the other.
 import { writeExport, type ExportFolder } from './exportcore.ts';
-import { startHashWorker, type HashWorker } from './hasher.ts';
+import { startHashPool, type HashPool } from './hasher.ts';
 import { isTransient } from './transient.ts';
 import { writeZip, type ZipSource } from '../../wire/zip.ts';
 import {
@@ -16,6 +17,9 @@ import {
 
 const DATA_DIR = 'data';
 const BUFFER = 1 << 20;
+/** Hashing helpers: the CRC-32 alone keeps up with the disk; with the block digests, two. */
+const PACK_HELPERS = 1;
+const EXPORT_HELPERS = 2;
 
 function parts(path: string): string[] {
   if (path === '') return [];
@@ -118,6 +122,7 @@ async function pack(
   let target: FileSystemDirectoryHandle | null = null;
   const fileName = `${req.name}.zip`;
   let reply: PackReply | null = null;
+  let hashing: HashPool | null = null;
   try {
     signal.throwIfAborted();
     parts(fileName);
@@ -135,6 +140,8 @@ async function pack(
     out.truncate(0);
     const sink = out;
     let last = 0;
+    hashing = startHashPool(PACK_HELPERS);
+    const pool = hashing;
     const size = await writeZip(
       {
         write: (data, at) => {
@@ -146,6 +153,7 @@ async function pack(
       {
         bufferSize: BUFFER,
         signal,
+        ...(pool ? { hash: () => pool.entry() } : {}),
         onProgress: (done) => {
           if (done - last >= 16 * BUFFER || done === total) {
             last = done;
@@ -160,6 +168,7 @@ async function pack(
   } catch (e) {
     reply = { id: req.id, kind: 'failed', message: describe(e) };
   } finally {
+    hashing?.close();
     for (const c of closers) c();
     out?.close();
     // A half-written archive must not be taken for a good one; a cancelled pack leaves none.
@@ -195,7 +204,7 @@ async function exportFolders(
   let target: FileSystemDirectoryHandle | null = null;
   const fileName = `${req.name}.zip`;
   let reply: ExportReply | null = null;
-  let hashing: HashWorker | null = null;
+  let hashing: HashPool | null = null;
   try {
     signal.throwIfAborted();
     parts(fileName);
@@ -213,7 +222,7 @@ async function exportFolders(
     const sink = out;
     let last = 0;
     const pace = pacer();
-    hashing = startHashWorker();
+    hashing = startHashPool(EXPORT_HELPERS);
     const pool = hashing;
     const { size, manifest } = await writeExport(
       {
@@ -227,7 +236,7 @@ async function exportFolders(
       {
         bufferSize: BUFFER,
         createdAt: req.createdAt,
-        ...(pool ? { hasher: () => pool.hasher() } : {}),
+        ...(pool ? { hashes: pool } : {}),
         signal,
         onProgress: (done) => {
           if (done - last >= 16 * BUFFER) {
