@@ -46,7 +46,7 @@ function readArchive(
             let inBlock = 0;
             const parts: Buffer[] = [];
             s.on('data', (c: Buffer) => {
-              for (let at = 0; at < c.length; ) {
+              for (let at = 0; at < c.length;) {
                 const n = Math.min(HASH_BLOCK_SIZE - inBlock, c.length - at);
                 block.update(c.subarray(at, at + n));
                 at += n;

@@ -284,7 +284,7 @@ function contentCheck(file: ListedFile): {
   let inBlock = 0;
   return {
     update(data) {
-      for (let at = 0; at < data.length; ) {
+      for (let at = 0; at < data.length;) {
         const n = Math.min(HASH_BLOCK_SIZE - inBlock, data.length - at);
         block.update(data.subarray(at, at + n));
         at += n;
@@ -338,7 +338,8 @@ async function copyBlock(zip: yauzl.ZipFile, p: Planned, sink: ZipSink): Promise
       if (crc !== entry.crc32)
         throw new FileRefused(`${where(file)} danificado (CRC-32 diferente)`);
       const fault = check.fault();
-      if (fault !== null) throw new FileRefused(`${where(file)} não confere com o manifesto (${fault})`);
+      if (fault !== null)
+        throw new FileRefused(`${where(file)} não confere com o manifesto (${fault})`);
     }
   }
   try {

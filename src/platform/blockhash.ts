@@ -36,7 +36,7 @@ export class BlockHash {
   }
 
   async update(data: Uint8Array<ArrayBuffer>): Promise<void> {
-    for (let at = 0; at < data.length; ) {
+    for (let at = 0; at < data.length;) {
       const n = Math.min(HASH_BLOCK_SIZE - this.filled, data.length - at);
       const part = data.subarray(at, at + n);
       at += n;

@@ -150,7 +150,7 @@ describe('export archive', () => {
           blockHash: () => h.blockHash().then(later),
         };
       },
-      entry: here.entry,
+      entry: () => here.entry(),
     };
     const plain = await exportTo(folders(), draft());
     const behind = await exportTo(folders(), draft(), { hashes: slow });

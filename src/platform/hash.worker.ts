@@ -1,54 +1,38 @@
-// A hashing helper of the packer's worker: the CRC-32 of each piece it is handed and, where
-// asked, the SHA-256 of each 4 MiB block the pieces make up. Pieces come in file order, and all
-// those of one block to the same helper before any of its next block.
+// A hashing helper of the packer's worker (./hasher.ts): it keeps the CRC-32 of the entry being
+// written, one entry after the other, and digests the blocks it is handed. Each buffer goes
+// back to the packer to be filled again.
 import { createCRC32 } from 'hash-wasm';
-import { HASH_BLOCK_SIZE } from '../../wire/exportfile.ts';
 import { sha256 } from './blockhash.ts';
 import type { HashReply, HashRequest } from './hasher.ts';
 
 const crcReady = createCRC32();
-/** The block being filled, where it comes in several pieces. */
-let block: Uint8Array<ArrayBuffer> | null = null;
-let filled = 0;
 
-async function hash(msg: HashRequest): Promise<HashReply> {
-  const crc = await crcReady;
-  const data = new Uint8Array(msg.buf, 0, msg.length);
-  crc.init();
-  crc.update(data);
-  const c = crc.digest('binary');
-  let digest: Promise<ArrayBuffer> | null = null;
-  if (msg.blocks && filled === 0 && msg.last) {
-    digest = sha256(data);
-  } else if (msg.blocks) {
-    block ??= new Uint8Array(HASH_BLOCK_SIZE);
-    block.set(data, filled);
-    filled += data.length;
-    if (msg.last) {
-      // The digest takes a copy of its input at once: the block may be filled again.
-      digest = sha256(block.subarray(0, filled));
-      filled = 0;
-    }
+async function serve(msg: HashRequest): Promise<[HashReply, Transferable[]]> {
+  if (msg.kind === 'block') {
+    const digest = await sha256(new Uint8Array(msg.buf, 0, msg.length));
+    return [{ kind: 'digest', id: msg.id, buf: msg.buf, digest }, [msg.buf, digest]];
   }
-  return {
-    kind: 'piece',
-    id: msg.id,
-    buf: msg.buf,
-    crc: ((c[0]! << 24) | (c[1]! << 16) | (c[2]! << 8) | c[3]!) >>> 0,
-    digest: digest ? await digest : null,
-  };
+  const crc = await crcReady;
+  if (msg.kind === 'data') {
+    crc.update(new Uint8Array(msg.buf, 0, msg.length));
+    return [{ kind: 'free', buf: msg.buf }, [msg.buf]];
+  }
+  const c = crc.digest('binary');
+  crc.init();
+  return [{ kind: 'crc', crc: ((c[0]! << 24) | (c[1]! << 16) | (c[2]! << 8) | c[3]!) >>> 0 }, []];
 }
 
+// In the order the requests came: the CRC-32 is one running sum.
+let queue = Promise.resolve();
 self.onmessage = (e: MessageEvent<HashRequest>) => {
-  hash(e.data).then(
-    (r) => {
-      const moved = r.kind === 'piece' ? [r.buf, ...(r.digest ? [r.digest] : [])] : [];
-      self.postMessage(r, moved);
-    },
-    (err: unknown) =>
-      self.postMessage({
-        kind: 'failed',
-        message: err instanceof Error ? err.message : String(err),
-      } satisfies HashReply),
-  );
+  queue = queue
+    .then(() => serve(e.data))
+    .then(
+      ([reply, moved]) => self.postMessage(reply, moved),
+      (err: unknown) =>
+        self.postMessage({
+          kind: 'failed',
+          message: err instanceof Error ? err.message : String(err),
+        } satisfies HashReply),
+    );
 };

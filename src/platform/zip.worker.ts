@@ -17,9 +17,6 @@ import {
 
 const DATA_DIR = 'data';
 const BUFFER = 1 << 20;
-/** Hashing helpers: the CRC-32 alone keeps up with the disk; with the block digests, two. */
-const PACK_HELPERS = 1;
-const EXPORT_HELPERS = 2;
 
 function parts(path: string): string[] {
   if (path === '') return [];
@@ -140,7 +137,7 @@ async function pack(
     out.truncate(0);
     const sink = out;
     let last = 0;
-    hashing = startHashPool(PACK_HELPERS);
+    hashing = startHashPool(false);
     const pool = hashing;
     const size = await writeZip(
       {
@@ -222,7 +219,7 @@ async function exportFolders(
     const sink = out;
     let last = 0;
     const pace = pacer();
-    hashing = startHashPool(EXPORT_HELPERS);
+    hashing = startHashPool(true);
     const pool = hashing;
     const { size, manifest } = await writeExport(
       {
