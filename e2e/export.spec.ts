@@ -30,8 +30,9 @@ interface Manifest {
   }[];
 }
 
-test('the pending blocks go out as one file: their folders as they are and the manifest', async ({
+test('the pending blocks go out as one file, with no network: their folders as they are and the manifest', async ({
   page,
+  context,
   backoffice,
 }) => {
   await openReady(page, backoffice.url);
@@ -52,6 +53,11 @@ test('the pending blocks go out as one file: their folders as they are and the m
   await writeBlockFiles(page, GUID(4), { 'defeito.jpg': 20_000 });
   const before = await sql(page, 'SELECT id, exportado, idlote FROM tb_marcador ORDER BY id');
 
+  // The export is for when nothing can be reached: the packer, its hashing helpers and their
+  // WebAssembly come from the app's own cache.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
   await exportButton(page);
   expect(await topDialogMessage(page)).toBe('Exportar 3 blocos pendentes ?');
   const download = page.waitForEvent('download');
