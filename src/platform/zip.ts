@@ -37,7 +37,7 @@ export interface Packer {
 /**
  * An export: the `folders` (one data-directory segment each) into `targetDir/<name>.zip`, every
  * file as `<folder>/<file>`, and `manifest.json` last: `manifest` with each block's files (name,
- * size, SHA-256). Earlier archives of `targetDir` whose names begin with `replaces` are removed
+ * size, block hash). Earlier archives of `targetDir` whose names begin with `replaces` are removed
  * once the new one is complete. A missing folder adds no file.
  */
 export type ExportJob = Omit<ExportRequest, 'id' | 'kind'>;
