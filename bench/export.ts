@@ -3,6 +3,7 @@
 // same run. Memory is the peak growth of all the browser's processes while the export packs.
 // The file is then checked: every hash of the manifest against the bytes of its entry.
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import { HASH_BLOCK_SIZE } from '../wire/exportfile.ts';
 import {
@@ -24,7 +25,10 @@ interface Manifest {
   blocks: { guid: string; files: { name: string; size: number; blockHash: string }[] }[];
 }
 
-/** Entry name -> [size, block hash] of every entry of the archive, and the manifest's text. */
+/**
+ * Entry name -> [size, block hash] of every entry of the archive, each entry's CRC-32 checked,
+ * and the manifest's text.
+ */
 function readArchive(
   path: string,
 ): Promise<{ hashes: Map<string, [number, string]>; manifest: string }> {
@@ -44,8 +48,10 @@ function readArchive(
             const digests = createHash('sha256');
             let block = createHash('sha256');
             let inBlock = 0;
+            let crc = 0;
             const parts: Buffer[] = [];
             s.on('data', (c: Buffer) => {
+              crc = crc32(c, crc);
               for (let at = 0; at < c.length;) {
                 const n = Math.min(HASH_BLOCK_SIZE - inBlock, c.length - at);
                 block.update(c.subarray(at, at + n));
@@ -60,6 +66,7 @@ function readArchive(
               if (e.fileName === 'manifest.json') parts.push(c);
             });
             s.on('end', () => {
+              if (crc !== e.crc32) return reject(new Error(`${e.fileName}: wrong CRC-32`));
               if (inBlock > 0) digests.update(block.digest());
               hashes.set(e.fileName, [e.uncompressedSize, digests.digest('hex')]);
               if (e.fileName === 'manifest.json') manifest = Buffer.concat(parts).toString('utf8');
