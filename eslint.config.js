@@ -26,10 +26,12 @@ const KIT = ['src/testing/**'];
 
 const OFFICE_PARTS = {
   data: ['dataset.ts', 'demo.ts', 'large.ts', 'queries.ts'],
-  base: ['http.ts', 'redact.ts', 'media.ts', 'qr.ts', 'archives.ts', 'instance.ts'],
+  base: ['http.ts', 'redact.ts', 'media.ts', 'defects.ts', 'qr.ts', 'archives.ts', 'instance.ts'],
   store: ['store/'],
   plugins: ['plugins/'],
   intake: ['upload.ts', 'zip.ts', 'intake.ts', 'importexport.ts'],
+  words: ['words/'],
+  webhooks: ['webhooks/'],
   routes: ['routes/'],
   admin: ['admin/'],
   app: ['app.ts'],
@@ -42,10 +44,12 @@ const OFFICE = {
   store: ['data'],
   plugins: ['base'],
   intake: ['data', 'base', 'store', 'plugins'],
-  routes: RECEIVE,
-  admin: RECEIVE,
-  app: [...RECEIVE, 'routes', 'admin'],
-  start: [...RECEIVE, 'routes', 'admin', 'app'],
+  words: ['data', 'base', 'store'],
+  webhooks: ['data', 'base', 'store'],
+  routes: [...RECEIVE, 'words'],
+  admin: [...RECEIVE, 'words', 'webhooks'],
+  app: [...RECEIVE, 'words', 'webhooks', 'routes', 'admin'],
+  start: [...RECEIVE, 'words', 'webhooks', 'routes', 'admin', 'app'],
 };
 const officeGlobs = (part) =>
   OFFICE_PARTS[part].map((p) => `backoffice/src/${p.endsWith('/') ? `${p}**` : p}`);

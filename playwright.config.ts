@@ -12,7 +12,7 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export default defineConfig<object, Pick<WorkerFixtures, 'database'>>({
+export default defineConfig<object, Pick<WorkerFixtures, 'database' | 'protocolSessions'>>({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
@@ -33,10 +33,16 @@ export default defineConfig<object, Pick<WorkerFixtures, 'database'>>({
   projects: [
     { name: 'phone', use: { viewport: { width: 360, height: 800 } } },
     { name: 'desktop', use: { viewport: { width: 1280, height: 800 } }, grep: /@desktop/ },
-    // The whole road again against a back office on PostgreSQL (TEST_DATABASE_URL).
+    // The whole road again against a back office on PostgreSQL (TEST_DATABASE_URL), which
+    // serves a phone without a session cookie too (PROTOCOL_SESSIONS=optional): the suite
+    // runs once in each mode. PROTOCOL_SESSIONS in the environment sets the other projects'.
     {
       name: 'phone-postgres',
-      use: { viewport: { width: 360, height: 800 }, database: 'postgres' },
+      use: {
+        viewport: { width: 360, height: 800 },
+        database: 'postgres',
+        protocolSessions: 'optional',
+      },
     },
   ],
 });

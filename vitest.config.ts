@@ -11,6 +11,7 @@ const NOT_PROTOCOL = [
   'backoffice/test/cli.test.ts',
   'backoffice/test/prompt.test.ts',
   'backoffice/test/instances.test.ts',
+  'backoffice/test/webhooks-kill.test.ts',
 ];
 
 export default defineConfig({

@@ -3,6 +3,7 @@
 // a measure takes to show the weight.
 import { largeDataset } from '../backoffice/src/large.ts';
 import type { Cell } from '../backoffice/src/dataset.ts';
+import { signIn } from '../e2e/support/fixtures.ts';
 import { openBench } from './support.ts';
 
 const OPENS = 15;
@@ -96,6 +97,7 @@ try {
     return out;
   }, tables);
   console.error(`tabelas: ${JSON.stringify(counts)}`);
+  await signIn(page, `${bo.url}ws/`);
   await page.evaluate(
     async ([o, m, base]) => {
       const pv = window.petravista;

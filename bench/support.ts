@@ -5,7 +5,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/support/chromium.ts';
-import { startBackoffice, type Backoffice, type DatasetChoice } from '../e2e/support/fixtures.ts';
+import {
+  signIn,
+  startBackoffice,
+  type Backoffice,
+  type DatasetChoice,
+} from '../e2e/support/fixtures.ts';
 import { CHROMIUM_ARGS } from '../playwright.config.ts';
 import { blockInserts, insertedIds } from '../src/testing/builders.ts';
 
@@ -58,6 +63,7 @@ export async function ready(page: Page): Promise<void> {
 export async function logIn(page: Page, bo: Backoffice, nome = 'Inspetor'): Promise<void> {
   await page.goto(bo.url);
   await ready(page);
+  await signIn(page, `${bo.url}ws/`);
   await page.evaluate(
     async ({ base, nome }) => {
       await window.petravista.setSetting('wsquarvenixblocos', base);

@@ -31,6 +31,7 @@ test('the office pages @desktop', async ({ page, backoffice }) => {
     'Notas Fiscais',
     'Importar Exportação',
     'Configurar Aparelho',
+    'Integrações',
     'Registro',
   ]) {
     await openSection(page, section);

@@ -53,7 +53,8 @@ test('an export file uploaded on "Importar Exportação" is integrated and shows
 
     await openSection(page, 'Blocos Recebidos');
     const rows = await tableRows(page, 'Blocos Recebidos');
-    expect(rows.map((r) => [r[0], r.at(-1)]).sort()).toEqual([
+    // The batch id, before the review state.
+    expect(rows.map((r) => [r[0], r.at(-2)]).sort()).toEqual([
       ['640001', lote(GUID(1))],
       ['640002', lote(GUID(2))],
     ]);

@@ -2,7 +2,7 @@
 // thumbnail on the first view (made then) and on a later one (from the service's cache).
 import sharp from 'sharp';
 import { makeZip } from '../src/testing/builders.ts';
-import { expect, test } from './support/fixtures.ts';
+import { expect, phoneCookie, test } from './support/fixtures.ts';
 import { adminLogin, picturesLoaded } from './support/admin.ts';
 
 const GUID = '5b2c3d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d';
@@ -39,7 +39,7 @@ test('a block of 20 photos of 4000 x 3000 opens with its thumbnails, cached afte
   fd.append('file', new Blob([new Uint8Array(zip)]), `${GUID}.zip`);
   const sent = await fetch(
     `${backoffice.url}ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`,
-    { method: 'POST', body: fd },
+    { method: 'POST', body: fd, headers: { cookie: await phoneCookie(`${backoffice.url}ws/`) } },
   );
   expect(await sent.text()).toMatch(/^00 - Bloco 300020 integrado com sucesso/);
 

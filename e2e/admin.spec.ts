@@ -100,9 +100,10 @@ test('a block integrated by the app shows with its fields, photos, video, drawin
     '1@2',
     'M1',
     'F1',
-    '3.780',
+    '3,780',
     expect.any(String),
     lote,
+    'Recebido',
   ]);
   await page.screenshot({ path: info.outputPath('blocos.png'), fullPage: true });
 
@@ -287,15 +288,18 @@ test('users: "Novo Inspetor", "Desativar", "Ativar", "Redefinir Senha", and the 
 
   const maria = page.getByRole('row').filter({ hasText: 'maria.lima' });
   await maria.getByRole('button', { name: 'Desativar' }).click();
+  // Asked first.
+  await page.getByRole('button', { name: 'Desativar' }).click();
   await expect(page.getByRole('status')).toHaveText('maria.lima desativado.');
   await expect(maria.getByRole('cell', { name: 'Inativo' })).toBeVisible();
   expect(await checkin('maria.lima', password)).toBe('deny');
   await maria.getByRole('button', { name: 'Ativar' }).click();
   await expect(page.getByRole('status')).toHaveText('maria.lima ativado.');
   await maria.getByRole('button', { name: 'Redefinir Senha' }).click();
+  await page.getByRole('button', { name: 'Redefinir Senha' }).click();
   const next = (await page.getByRole('status').locator('.senha').textContent())!;
   expect(next).not.toBe(password);
-  expect(await checkin('maria.lima', password)).toEqual([{ retorno: 'invalidpass' }]);
+  expect(await checkin('maria.lima', password)).toBe('deny');
   expect(await checkin('maria.lima', next)).toEqual([
     { NOME: 'Maria Lima', USUARIO: 'maria.lima' },
   ]);
@@ -308,14 +312,19 @@ test('users: "Novo Inspetor", "Desativar", "Ativar", "Redefinir Senha", and the 
     .filter({ hasText: 'Administrador Demonstração' })
     .getByRole('button', { name: 'Desativar' })
     .click();
+  await page.getByRole('button', { name: 'Desativar' }).click();
   await expect(page.getByRole('alert')).toHaveText(
     'admin é o último administrador ativo e não pode ser desativado.',
   );
   await openSection(page, 'Registro');
-  expect((await tableRows(page, 'Registro')).map((r) => [r[1], r[2]])).toEqual([
+  // The office's own entries: the phone's logins above stand beside them, with their device.
+  const office = (await tableRows(page, 'Registro')).filter((r) => r[3] === '');
+  expect(office.map((r) => [r[1], r[2]])).toEqual([
     ['admin', 'Redefiniu a senha de maria.lima'],
     ['admin', 'Ativou maria.lima'],
     ['admin', 'Desativou maria.lima'],
+    // The phone maria.lima had logged in on is cut off with her.
+    ['admin', 'Encerrou a sessão do aparelho 1 de maria.lima (usuário desativado)'],
     ['admin', 'Criou o usuário maria.lima (Inspetor)'],
     ['admin', 'Entrou no escritório'],
   ]);

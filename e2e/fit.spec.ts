@@ -2,7 +2,8 @@
 // that shows it scrolls sideways, tabs in reach while the form scrolls, and a listing that keeps
 // its length while it is read.
 import type { Locator, Page } from '@playwright/test';
-import { expect, openLoggedIn, sql, test } from './support/fixtures.ts';
+import { expect, openApp, openLoggedIn, sql, storeSettings, test } from './support/fixtures.ts';
+import { dismissAlert, typeLogin } from './support/login.ts';
 import { seedNfe } from './support/invoices.ts';
 import { block, nextMailto, seedBlocks } from './support/integration.ts';
 import {
@@ -77,6 +78,51 @@ test('the user label ends with an ellipsis, beside the whole product name', asyn
   expect(await linesOf(brand)).toBe(1);
   expect(await brand.evaluate((b) => b.scrollWidth <= b.clientWidth)).toBe(true);
   await page.locator('#navmain').screenshot({ path: 'test-results/user-label-360.png' });
+});
+
+test('right after login the menu fits 360 px, and a cut user label ends with an ellipsis', async ({
+  page,
+  backoffice,
+}) => {
+  await backoffice.setDataset({
+    users: [
+      { login: 'ana', password: 'segredo1', nome: 'Ana Souza' },
+      { login: 'silva', password: 'segredo2', nome: 'Inspetor Silva' },
+    ],
+  });
+  await openApp(page);
+  await storeSettings(page, { wsquarvenixblocos: `${backoffice.url}ws/` });
+  await page.reload();
+  const label = page.locator('#usuariologado');
+  const logout = async () => {
+    await page.getByRole('button', { name: 'Outras Opções' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page
+      .getByRole('dialog', { name: 'Petravista - Logout' })
+      .getByRole('button', { name: 'Ok' })
+      .click();
+  };
+  for (const [login, password, nome, shown] of [
+    ['inspetor', 'petravista', 'Inspetor Demonstração', 'Inspetor Demon…'],
+    ['ana', 'segredo1', 'Ana Souza', 'Ana Souza'],
+    ['silva', 'segredo2', 'Inspetor Silva', 'Inspetor Silva'],
+  ] as const) {
+    await typeLogin(page, login, password);
+    await dismissAlert(page, `Bem vindo ${nome} !`);
+    // A logout leaves the options screen in place, and the login shows it again.
+    if (login !== 'inspetor') await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(label).toHaveText(shown);
+    const status = page.getByRole('group', { name: 'Estado do aparelho' });
+    await expect(status).toContainText('Nenhum bloco pendente');
+    await expect(status).toContainText('livres');
+    // Nothing runs off the screen: the page is as wide as the phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+    for (const part of await status.locator('.glance-line > span:not([aria-hidden])').all())
+      expect(await linesOf(part), await part.innerText()).toBe(1);
+    if (login === 'inspetor')
+      await page.screenshot({ path: 'test-results/menu-after-login-360.png' });
+    await logout();
+  }
 });
 
 test('the NF-e grid shows which side has more columns', async ({ page, backoffice }) => {

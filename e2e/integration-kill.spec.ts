@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, openApp, sql, startBackoffice, test } from './support/fixtures.ts';
+import { expect, openApp, signIn, sql, startBackoffice, test } from './support/fixtures.ts';
 import { block, openReady, seedBlocks, writeBlockFiles } from './support/integration.ts';
 import { launchKillable } from './support/killable.ts';
 
@@ -42,6 +42,8 @@ test('the browser killed during an upload: the block stays pending and goes once
     page = await kb.browser.contexts()[0]!.newPage();
     await page.setViewportSize({ width: 360, height: 800 });
     await openApp(page, bo.url);
+    // The kill may have taken the browser's last cookie writes with it: the phone logs in again.
+    await signIn(page, `${bo.url}ws/`);
     expect(await sql(page, 'SELECT exportado FROM tb_marcador')).toEqual([{ exportado: '0' }]);
     await page.getByRole('button', { name: 'Blocos Pendentes' }).click();
     await page.getByRole('button', { name: 'Integrar', exact: true }).click();

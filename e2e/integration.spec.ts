@@ -95,7 +95,7 @@ test('one block: integrated, listed as integrated, media re-sent, report shared'
   );
   expect(sent).toHaveLength(1);
   expect(sent[0]!.url).toBe(
-    `/appservices.aspx?service=newintegration&folder=${guid}&usuario=inspetor`,
+    `/ws/appservices.aspx?service=newintegration&folder=${guid}&usuario=inspetor`,
   );
   // Sent with its length, not in chunks.
   expect(sent[0]!.headers['content-length']).toBe(String(sent[0]!.body.length));

@@ -38,7 +38,7 @@ test('the camera reads the server address, the demo user logs in, and a restart 
     await page.getByRole('link', { name: 'Obter Configuração via QR Code' }).click();
     await dismissAlert(
       page,
-      'Configuração obtida com sucesso.\n\nEntre com seu usuário e senha para acessar o App.',
+      `Configuração obtida com sucesso.\n\nServidor: ${base}\n\nEntre com seu usuário e senha para acessar o App.`,
     );
     await expect(page.getByRole('dialog', { name: 'Leitura de QR Code' })).toBeHidden();
     expect(await setting(page, 'wsquarvenixblocos')).toBe(base);
@@ -46,7 +46,7 @@ test('the camera reads the server address, the demo user logs in, and a restart 
     await typeLogin(page, 'inspetor', 'petravista');
     await dismissAlert(page, 'Bem vindo Inspetor Demonstração !');
     const label = page.locator('#usuariologado');
-    await expect(label).toHaveText('Inspetor Demon');
+    await expect(label).toHaveText('Inspetor Demon…');
     await expect(label.locator('svg')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Inspecionar Novo Bloco' })).toBeVisible();
     expect(await setting(page, 'loginquarvenixblocos')).toBe('inspetor');

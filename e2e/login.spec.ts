@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/axe.ts';
 import { expect, openApp, startBackoffice, storeSettings, test } from './support/fixtures.ts';
 import { alertMessage, dismissAlert, setting, typeLogin } from './support/login.ts';
 import { writeQrPng } from './support/qr.ts';
@@ -41,7 +42,7 @@ test('a QR code read from a picture sets the server, offline too, and a second c
     await (await chooser).setFiles(file);
     await dismissAlert(
       page,
-      'Configuração obtida com sucesso.\n\nEntre com seu usuário e senha para acessar o App.',
+      `Configuração obtida com sucesso.\n\nServidor: ${text}\n\nEntre com seu usuário e senha para acessar o App.`,
     );
     await expect(scanner).toBeHidden();
     expect(await setting(page, 'wsquarvenixblocos')).toBe(text);
@@ -192,7 +193,7 @@ test('a name typed with accents is sent as typed and stored plain; logging out k
   await page.waitForFunction(() => 'petravista' in globalThis);
   await typeLogin(page, 'João', 'pedra');
   await dismissAlert(page, `Bem vindo ${nome} !`);
-  await expect(page.locator('#usuariologado')).toHaveText('João Antônio d');
+  await expect(page.locator('#usuariologado')).toHaveText('João Antônio d…');
   expect(await setting(page, 'loginquarvenixblocos')).toBe('Joao');
 
   // A logout forgets the login; the server address stays, so no new scan is needed.
@@ -220,6 +221,66 @@ test.describe('with a dataset of its own', () => {
     await dismissAlert(page, 'Usuário ou senha inválidos !');
     await typeLogin(page, 'maria', 'granito');
     await dismissAlert(page, 'Bem vindo Maria Aparecida !');
-    await expect(page.locator('#usuariologado')).toHaveText('Maria Aparecid');
+    await expect(page.locator('#usuariologado')).toHaveText('Maria Aparecid…');
   });
+});
+
+test('the address can be typed on the QR screen: checked, set, and named in the message', async ({
+  page,
+  backoffice,
+}) => {
+  await openApp(page);
+  await storeSettings(page, { wsquarvenixblocos: 'https://antes.exemplo/ws/' });
+  await page.reload();
+  await page.getByRole('link', { name: 'Obter Configuração via QR Code' }).click();
+  const scanner = page.getByRole('dialog', { name: 'Leitura de QR Code' });
+  expect(await scanner.getByRole('button').allInnerTexts()).toEqual([
+    'Ler de uma Imagem',
+    'Digitar Endereço',
+    'Cancelar',
+  ]);
+  await page.screenshot({ path: 'test-results/qr-screen-360.png' });
+  await scanner.getByRole('button', { name: 'Digitar Endereço' }).click();
+  const field = scanner.getByRole('textbox', { name: 'Endereço do servidor' });
+  await expect(field).toBeFocused();
+  await expect(scanner.getByRole('button', { name: 'Ler de uma Imagem' })).toBeHidden();
+
+  // What cannot be a base address is refused where it was typed, and nothing is stored.
+  for (const [typed, problem] of [
+    [`${backoffice.url}ws`, 'O endereço deve terminar com "/".'],
+    ['bo.exemplo.com.br/ws/', 'Informe um endereço que comece com http:// ou https://.'],
+    [`${backoffice.url}ws/?a=/`, 'O endereço não pode ter "?" nem "#".'],
+  ] as const) {
+    await field.fill(typed);
+    await scanner.getByRole('button', { name: 'Usar Endereço' }).click();
+    await expect(scanner.getByRole('alert')).toHaveText(problem);
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(field).toHaveAccessibleDescription(problem);
+  }
+  expect(await setting(page, 'wsquarvenixblocos')).toBe('https://antes.exemplo/ws/');
+  await expectAccessible(page, 'typed address');
+  await page.screenshot({ path: 'test-results/qr-typed-address-360.png' });
+
+  // Enter takes the address; the message says which server was set, and the login uses it.
+  await field.fill(`${backoffice.url}ws/`);
+  await field.press('Enter');
+  await dismissAlert(
+    page,
+    `Configuração obtida com sucesso.\n\nServidor: ${backoffice.url}ws/\n\nEntre com seu usuário e senha para acessar o App.`,
+  );
+  await expect(scanner).toBeHidden();
+  expect(await setting(page, 'wsquarvenixblocos')).toBe(`${backoffice.url}ws/`);
+  await typeLogin(page, 'inspetor', 'petravista');
+  await dismissAlert(page, 'Bem vindo Inspetor Demonstração !');
+  await expect(page.getByRole('button', { name: 'Inspecionar Novo Bloco' })).toBeVisible();
+
+  // "Cancelar" while typing stores nothing.
+  await page.evaluate(() => window.petravista.setSetting('loginquarvenixblocos', ''));
+  await page.reload();
+  await page.getByRole('link', { name: 'Obter Configuração via QR Code' }).click();
+  await scanner.getByRole('button', { name: 'Digitar Endereço' }).click();
+  await field.fill('https://outro.exemplo/ws/');
+  await scanner.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(scanner).toBeHidden();
+  expect(await setting(page, 'wsquarvenixblocos')).toBe(`${backoffice.url}ws/`);
 });

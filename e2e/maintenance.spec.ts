@@ -1,4 +1,6 @@
+import { expectAccessible } from './support/axe.ts';
 import { expect, sql, test } from './support/fixtures.ts';
+import { block, seedBlocks } from './support/integration.ts';
 import {
   counts,
   emptied,
@@ -42,11 +44,16 @@ test('each wipe asks first, empties exactly its tables and keeps the login', asy
     'Excluir Cadastros Auxiliares',
     'Limpar Base de Dados',
     'Exportar Blocos Pendentes',
+    'Liberar Espaço',
   ]);
   await page.screenshot({ path: 'test-results/opcoes-360.png' });
 
   // "Excluir Todos os Blocos": Cancelar and Escape do nothing; Ok deletes, also on an empty table.
+  // While the block is pending, a warning comes first.
+  const WARNING =
+    'Há 1 bloco pendente que ainda não foi integrado. Exporte-o antes em "Exportar Blocos Pendentes".';
   await page.getByRole('button', { name: 'Excluir Todos os Blocos' }).click();
+  await answer(page, WARNING, 'Continuar');
   const q = dialog(page).filter({ hasText: 'Confirma Excluir Todos os Blocos ?' });
   await expect(q.getByRole('heading', { name: 'Petravista' })).toBeVisible();
   await expect(q.locator('p')).toHaveText(
@@ -55,12 +62,14 @@ test('each wipe asks first, empties exactly its tables and keeps the login', asy
   );
   await answer(page, 'Confirma Excluir Todos os Blocos ?', 'Cancelar');
   await page.getByRole('button', { name: 'Excluir Todos os Blocos' }).click();
+  await answer(page, WARNING, 'Continuar');
   await expect(q).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(q).toBeHidden();
   expect(await counts(page)).toEqual(emptied());
   for (let i = 0; i < 2; i++) {
     await page.getByRole('button', { name: 'Excluir Todos os Blocos' }).click();
+    if (i === 0) await answer(page, WARNING, 'Continuar');
     const done = await holdQueue(page);
     await answer(page, 'Confirma Excluir Todos os Blocos ?', 'Ok');
     await expect(page.getByRole('status')).toHaveText('Excluindo Blocos...');
@@ -130,6 +139,42 @@ test('each wipe asks first, empties exactly its tables and keeps the login', asy
   );
 });
 
+test('with pending blocks, "Excluir Todos os Blocos" first says how many and where to export them', async ({
+  page,
+  backoffice,
+}) => {
+  await loggedIn(page, backoffice.url);
+  await seedBlocks(page, [
+    block({ exportado: '0' }),
+    block({ exportado: null }),
+    block({ exportado: '1', idlote: '000000000007' }),
+  ]);
+  await openOpcoes(page);
+  const warning = dialog(page).filter({ hasText: 'Há 2 blocos pendentes' });
+  await page.getByRole('button', { name: 'Excluir Todos os Blocos' }).click();
+  await expect(warning.getByRole('heading', { name: 'Petravista' })).toBeVisible();
+  await expect(warning.locator('p')).toHaveText(
+    'Há 2 blocos pendentes que ainda não foram integrados. Exporte-os antes em "Exportar Blocos Pendentes".',
+  );
+  expect(await warning.getByRole('button').allInnerTexts()).toEqual(['Continuar', 'Cancelar']);
+  await expectAccessible(page, 'warning before the block wipe');
+  await page.screenshot({ path: 'test-results/opcoes-pending-warning-360.png' });
+  // "Cancelar", or Escape, ends it with nothing deleted and no other question.
+  await answer(page, 'Há 2 blocos pendentes', 'Cancelar');
+  await expect(dialog(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Excluir Todos os Blocos' }).click();
+  await expect(warning).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await sql(page, 'SELECT count(*) AS n FROM tb_marcador')).toEqual([{ n: 3 }]);
+  // "Continuar" leads to the wipe's own question.
+  await page.getByRole('button', { name: 'Excluir Todos os Blocos' }).click();
+  await answer(page, 'Há 2 blocos pendentes', 'Continuar');
+  await answer(page, 'Confirma Excluir Todos os Blocos ?', 'Ok');
+  await answer(page, 'Blocos Excluídos com Sucesso !', 'Ok');
+  expect(await sql(page, 'SELECT count(*) AS n FROM tb_marcador')).toEqual([{ n: 0 }]);
+});
+
 test('a wipe whose deletion fails leaves every table as it was', async ({
   page,
   backoffice,
@@ -161,6 +206,7 @@ test('a wipe whose deletion fails leaves every table as it was', async ({
 
   await refuseDeletes(page, 'tb_marcador');
   await page.getByRole('button', { name: 'Excluir Todos os Blocos' }).click();
+  await answer(page, 'Há 1 bloco pendente que ainda não foi integrado.', 'Continuar');
   await answer(page, 'Confirma Excluir Todos os Blocos ?', 'Ok');
   await expect
     .poll(() =>

@@ -1,5 +1,14 @@
 import { expect, test } from './support/fixtures.ts';
-import { openMarkingApp, openNewBlock, seedLookups } from './support/marking.ts';
+import {
+  closeAlert,
+  currentGuid,
+  fillValidBlock,
+  openMarkingApp,
+  openNewBlock,
+  records,
+  seedLookups,
+  writeDrawing,
+} from './support/marking.ts';
 
 test('volumes and weights follow each keystroke and the chosen material', async ({
   page,
@@ -67,4 +76,50 @@ test('volumes and weights follow each keystroke and the chosen material', async 
   await expect(m.net.peso).toHaveValue('');
   await expect(m.gross.m3).toHaveValue('6.818');
   await page.screenshot({ path: 'test-results/marking-measures-360.png', fullPage: true });
+});
+
+test('a measure typed with a decimal comma means the same as with a point, and is kept with one', async ({
+  page,
+  backoffice,
+}) => {
+  await openMarkingApp(page, backoffice.url);
+  await seedLookups(page);
+  const m = await openNewBlock(page);
+  await fillValidBlock(m);
+  await m.tab('MEDIDAS').click();
+  // Typed key by key, as a Brazilian keyboard sends them; the phone shows its decimal pad.
+  for (const [field, typed] of [
+    [m.gross.comp, '3,20'],
+    [m.gross.alt, '1,5'],
+    [m.gross.larg, '1.25'],
+    [m.net.comp, '3,1'],
+  ] as const) {
+    await field.clear();
+    await field.pressSequentially(typed);
+    await expect(field).toHaveAttribute('inputmode', 'decimal');
+  }
+  await expect(m.gross.comp).toHaveValue('3.20');
+  await expect(m.gross.alt).toHaveValue('1.5');
+  await expect(m.gross.m3).toHaveValue('6.000');
+  await expect(m.gross.peso).toHaveValue('6000'); // 6 x 1000 of M4
+  // A comma typed in the middle of a measure, and a letter, which a measure does not take.
+  await m.net.alt.clear();
+  await m.net.alt.pressSequentially('14');
+  await m.net.alt.press('ArrowLeft');
+  await m.net.alt.pressSequentially(',x');
+  await m.net.alt.pressSequentially('0');
+  await expect(m.net.alt).toHaveValue('1.04');
+  await expect(m.net.m3).toHaveValue('3.546'); // 3.1 x 1.04 x 1.1 = 3.5464
+  await page.screenshot({ path: 'test-results/marking-comma-360.png' });
+
+  await writeDrawing(page, await currentGuid(page));
+  await m.save.click();
+  await page
+    .getByRole('dialog', { name: 'Petravista' })
+    .getByRole('button', { name: 'Ok' })
+    .click();
+  await closeAlert(page, 'Informações salvas com sucesso !');
+  expect(await records(page)).toMatchObject([
+    { comp: '3.20', alt: '1.5', larg: '1.25', m3: '6.000', comp2: '3.1', alt2: '1.04' },
+  ]);
 });

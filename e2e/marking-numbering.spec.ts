@@ -129,7 +129,10 @@ test.describe('numbers checked on the device and on the server', () => {
 
 test.describe('quotes in values sent to the server', () => {
   test.use({
-    dataset: { takenNumbers: [{ MATERIAL: "M'Q", PURO: '333333', USUARIO: "D'AVILA" }] },
+    dataset: {
+      users: [{ login: "d'avila", nome: "D'Avila", password: 'petravista' }],
+      takenNumbers: [{ MATERIAL: "M'Q", PURO: '333333', USUARIO: "D'AVILA" }],
+    },
   });
 
   test('a material and a login with a single quote reach the server inside one literal', async ({
@@ -180,7 +183,7 @@ test.describe('quotes in values sent to the server', () => {
   });
 });
 
-test('an unanswering server: the check times out and stops the save; a reservation that times out is ignored', async ({
+test('an unanswering server: the check times out and, on "Cancelar", stops the save; a reservation that times out is ignored', async ({
   page,
   backoffice,
 }) => {
@@ -192,9 +195,11 @@ test('an unanswering server: the check times out and stops the save; a reservati
     const sqlText = new URL(req.url ?? '', 'http://x').searchParams.get('sql') ?? '';
     received.push(sqlText);
     if (answerChecks && sqlText.startsWith('SELECT TOP 1')) {
+      // The app's requests carry credentials: the page's origin is named, not "*".
       res.writeHead(200, {
         'content-type': 'application/json',
-        'access-control-allow-origin': '*',
+        'access-control-allow-origin': req.headers.origin ?? '*',
+        'access-control-allow-credentials': 'true',
       });
       res.end('[]');
     } else held.push(res);
@@ -202,7 +207,7 @@ test('an unanswering server: the check times out and stops the save; a reservati
   await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
   const stubUrl = `http://127.0.0.1:${(stub.address() as AddressInfo).port}/`;
   try {
-    await openMarkingApp(page, stubUrl);
+    await openMarkingApp(page, stubUrl, 'inspetor', { signIn: false });
     await seedLookups(page);
     await page.evaluate(() => window.petravista.setRequestTimeout(1500));
     const m = await openNewBlock(page);
@@ -217,7 +222,18 @@ test('an unanswering server: the check times out and stops the save; a reservati
     // The screen takes no input meanwhile, and a second "Salvar" starts nothing.
     await expect(m.save.click({ timeout: 300 })).rejects.toThrow();
     await m.save.dispatchEvent('click');
-    await closeAlert(page, '{"status":0,"statusText":"timeout","responseText":""}');
+    const failed = page.getByRole('dialog', { name: 'Petravista' });
+    await expect(failed).toHaveAccessibleDescription(
+      '{"status":0,"statusText":"timeout","responseText":""}',
+    );
+    await failed.getByRole('button', { name: 'Ok' }).click();
+    // Nothing answered: the save may go on unchecked; "Cancelar" stops it.
+    const question = page.getByRole('dialog', { name: 'Petravista' });
+    await expect(question).toHaveAccessibleDescription(
+      'Não foi possível verificar a numeração no servidor. Salvar sem verificar ? O bloco ficará OffLine.',
+    );
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toBeHidden();
     expect(received).toHaveLength(1);
     expect(await records(page)).toEqual([]);
 

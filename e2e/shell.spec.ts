@@ -79,7 +79,7 @@ test('the database gets its schema; a second start shows nothing and logs the te
     page,
     "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name LIKE 'tb_%'",
   );
-  expect(tables).toEqual([{ n: 14 }]);
+  expect(tables).toEqual([{ n: 15 }]);
   const cols = await sql<{ name: string }>(page, 'SELECT name FROM pragma_table_info(?)', [
     'tb_marcador',
   ]);

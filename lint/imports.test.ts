@@ -33,7 +33,9 @@ const REFUSED: [string, string][] = [
   ['src/integration/computed.ts', 'petravista/layers'],
   ['backoffice/src/store/replies.ts', 'petravista/layers'],
   ['backoffice/src/routes/office.ts', 'petravista/layers'],
+  ['backoffice/src/webhooks/page.ts', 'petravista/layers'],
   ['backoffice/src/demo.ts', 'petravista/layers'],
+  ['backoffice/src/words/frame.ts', 'petravista/layers'],
   ['src/lib/signals.ts', 'petravista/packages'],
   ['src/platform/hooks.ts', 'petravista/packages'],
   ['src/store/icons.ts', 'petravista/packages'],
@@ -87,7 +89,13 @@ describe('the import rules', () => {
     ],
     [
       'backoffice/src/routes/report.ts',
-      ['fastify', '../intake.ts', '../store/contract.ts', '../../../wire/record.ts'],
+      [
+        'fastify',
+        '../intake.ts',
+        '../store/contract.ts',
+        '../words/names.ts',
+        '../../../wire/record.ts',
+      ],
     ],
     ['e2e/support/admin.ts', ['../../backoffice/src/app.ts', '../../src/store/db.ts']],
   ])('let %s import what it may', async (file, sources) => {

@@ -24,6 +24,14 @@ export const acceptance = (numero: string, idlote: string): string =>
 /** The upload's answer when the block was not stored. */
 export const refusal = (reason: string): string => `01 - ${reason}`;
 
+/**
+ * The answer to a request that carries no live session of the user it names: the upload's
+ * refusal, and the text of the media re-send's and the query service's 401.
+ */
+export const SESSION_ENDED = refusal(
+  'Sessão expirada ou encerrada. Saia e entre novamente no aplicativo.',
+);
+
 /** The reply is an acceptance when it begins with "00". */
 export const isAcceptance = (reply: string): boolean => reply.startsWith('00');
 

@@ -157,6 +157,37 @@ describe('streaming STORE zip writer', () => {
     expect(sha(readFileSync(file))).toBe(digest);
   });
 
+  it.each([
+    ['plain records', {}],
+    ['ZIP64 records', { zip64From: 100 }],
+  ])(
+    'writes entries whose CRC is given in one forward pass, the same bytes (%s)',
+    async (label, opts) => {
+      const given = Object.entries(files).map(([n, d]) => ({ ...sourceAt(n, d), crc: crc32(d) }));
+      const parts: Buffer[] = [];
+      let length = 0;
+      await writeZip(
+        {
+          write: (d, at) => {
+            // Only ever at the end: a stream could take it.
+            expect(at).toBe(length);
+            parts.push(Buffer.from(d));
+            length += d.length;
+          },
+        },
+        given,
+        { bufferSize: 4096, ...opts },
+      );
+      const file = join(dir, `forward ${label}.zip`);
+      await pack(
+        file,
+        Object.entries(files).map(([n, d]) => sourceAt(n, d)),
+        opts,
+      );
+      expect(sha(Buffer.concat(parts))).toBe(sha(readFileSync(file)));
+    },
+  );
+
   it('fails when a file shrinks while it is read', async () => {
     const fd = openSync(join(dir, 'short.bin'), 'w');
     writeSync(fd, randomBytes(100));

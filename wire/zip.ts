@@ -16,6 +16,12 @@ export interface ZipSource {
   /** Milliseconds since the epoch; written as a DOS date and time. */
   lastModified: number;
   read(buf: Uint8Array, at: number): number | Promise<number>;
+  /**
+   * The entry's CRC-32 when it is known beforehand (an entry copied from another archive):
+   * written at once and not computed again, so the archive goes out in one forward pass and
+   * may be streamed.
+   */
+  crc?: number;
 }
 
 const U32 = 0xffffffff;
@@ -136,7 +142,7 @@ export async function writeZip(
       .u16(0) // stored
       .u16(time)
       .u16(date)
-      .u32(0) // CRC, patched below
+      .u32(src.crc ?? 0) // CRC, patched below when not given
       .u32(big ? U32 : src.size)
       .u32(big ? U32 : src.size)
       .u16(name.length)
@@ -147,7 +153,7 @@ export async function writeZip(
     await sink.write(header.buf, pos);
     pos += header.buf.length;
 
-    const hash = newHash(src);
+    const hash = src.crc === undefined ? newHash(src) : null;
     let at = 0;
     while (at < src.size) {
       opts.signal?.throwIfAborted();
@@ -156,16 +162,15 @@ export async function writeZip(
       const n = await src.read(chunk, at);
       if (n <= 0) throw new Error(`O arquivo ${src.name} mudou durante a compactação.`);
       const part = n === chunk.length ? chunk : chunk.subarray(0, n);
-      await hash.update(part);
+      await hash?.update(part);
       await sink.write(part, pos);
       pos += n;
       at += n;
       done += n;
       opts.onProgress?.(done);
     }
-    const crc = await hash.crc32();
-    const crcBytes = new Bytes(4).u32(crc);
-    await sink.write(crcBytes.buf, offset + 14);
+    const crc = hash ? await hash.crc32() : src.crc!;
+    if (hash) await sink.write(new Bytes(4).u32(crc).buf, offset + 14);
     written.push({ name, size: src.size, crc, offset, date, time });
   }
 

@@ -6,26 +6,39 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adminPage, thumbDirOf } from './admin/index.ts';
+import { Previews } from './admin/previews.ts';
+import { Thumbnails } from './admin/thumbs.ts';
 import { sessionSecret } from './admin/session.ts';
 import { archivesIn, type Archives } from './archives.ts';
 import type { Dataset } from './dataset.ts';
 import { closeGently, queryError } from './http.ts';
 import { claimDataDir } from './instance.ts';
+import { bodyTimePlugin } from './plugins/bodytime.ts';
 import { compressPlugin } from './plugins/compress.ts';
 import { cookiePlugin } from './plugins/cookie.ts';
 import { corsPlugin, LOCAL_ORIGINS } from './plugins/cors.ts';
+import { hostPlugin } from './plugins/hosts.ts';
 import { multipartPlugin } from './plugins/multipart.ts';
-import { rateLimitPlugin } from './plugins/rate-limit.ts';
+import { loginFailures, rateLimitPlugin } from './plugins/rate-limit.ts';
 import { staticPlugin } from './plugins/static.ts';
 import { redactUrl } from './redact.ts';
+import {
+  DEFAULT_DEVICE_SESSION_LIFETIME_MS,
+  deviceSessionsOn,
+  type SessionMode,
+} from './routes/devices.ts';
+import { API_PREFIX, apiRoutes } from './routes/api.ts';
+import { archiveCheckRoute } from './routes/archivecheck.ts';
 import { integrationRoutes } from './routes/integration.ts';
 import { listService } from './routes/listservice.ts';
 import { qrRoute } from './routes/qrcode.ts';
 import { reportRoutes } from './routes/report.ts';
 import { openStore, StoreBusy, type Store } from './store/index.ts';
 import { ClientAborted } from './upload.ts';
+import { DEFAULT_DELIVERY, Deliverer, type DeliveryOptions } from './webhooks/delivery.ts';
+import { sealingKey } from './webhooks/signing.ts';
 
-export { LOCAL_ORIGINS };
+export { LOCAL_ORIGINS, DEFAULT_DEVICE_SESSION_LIFETIME_MS };
 
 export interface Timeouts {
   /** A request's headers must have arrived within this. Default 30 s. */
@@ -34,9 +47,41 @@ export interface Timeouts {
   idleMs: number;
   /** An idle kept-alive connection is closed after this. Default 5 s. */
   keepAliveMs: number;
+  /** Every request body but an upload's must have arrived within this. Default 30 s. */
+  bodyMs: number;
+  /** An upload averaging fewer bytes a second than this over `uploadRateWindowMs` is cut. */
+  uploadMinRate: number;
+  /** Default one minute. */
+  uploadRateWindowMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 30_000, idleMs: 60_000, keepAliveMs: 5_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 30_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  bodyMs: 30_000,
+  uploadMinRate: 1024,
+  uploadRateWindowMs: 60_000,
+};
+
+/** What the office page may spend on thumbnails and previews. */
+export interface Limits {
+  /** Pictures over this many pixels get no thumbnail. Default 50 megapixels. */
+  thumbnailMaxPixels: number;
+  /** Thumbnails made at the same time. Default 2. */
+  thumbnailsAtOnce: number;
+  /** Bytes all waiting previews of office files may hold together. Default 128 MiB. */
+  previewMemoryLimit: number;
+  /** How long a preview waits for its "Aplicar". Default 30 min. */
+  previewLifetimeMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  thumbnailMaxPixels: 50_000_000,
+  thumbnailsAtOnce: 2,
+  previewMemoryLimit: 128 * 1024 ** 2,
+  previewLifetimeMs: 30 * 60_000,
+};
 
 export interface AppOptions {
   /** The built phone app (vite's output). */
@@ -62,15 +107,28 @@ export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void }; level?: string };
   /** Origins allowed to call the protocol from a page of their own. */
   allowedOrigins?: (string | RegExp)[];
+  /**
+   * Host names the protocol, the office page and the API answer to besides the public
+   * address's, the address a connection came in on and the localhost names.
+   */
+  allowedHosts?: string[];
+  /**
+   * The phones' sessions: whether a protocol request needs one (default `required`) and how
+   * long one lasts from its last use (default 180 days).
+   */
+  protocolSessions?: { mode?: SessionMode; lifetimeMs?: number };
   /** Largest accepted archive, in bytes. Default 2 GiB. */
   uploadLimit?: number;
-  /** Logins accepted per address and minute. Default 10. */
+  /** Most entries a block's archive may hold. Default 5,000. */
+  archiveMaxEntries?: number;
+  /** Failed logins accepted per address and minute, the app's and the office's together. Default 10. */
   loginsPerMinute?: number;
   /** TLS certificate and key (PEM): the app is served over HTTPS. */
   https?: { cert: Buffer | string; key: Buffer | string };
   /** The address the phones reach this service at, for the QR code (e.g. https://10.0.0.5:8080/). */
   publicUrl?: string;
   timeouts?: Partial<Timeouts>;
+  limits?: Partial<Limits>;
   /** How long a database statement waits for another process's lock. Default 10 s. */
   lockWaitMs?: number;
   /**
@@ -78,11 +136,15 @@ export interface AppOptions {
    * in the data folder) and how long one lasts (default 8 h).
    */
   session?: { secret?: string; lifetimeMs?: number };
+  /** The webhooks' sender (its time-out, concurrency, retries); false: this app sends none. */
+  webhooks?: Partial<DeliveryOptions> | false;
 }
 
 export const DEFAULT_SESSION_LIFETIME_MS = 8 * 3_600_000;
 
 export const DEFAULT_UPLOAD_LIMIT = 2 * 1024 ** 3;
+
+export const DEFAULT_ARCHIVE_MAX_ENTRIES = 5_000;
 
 /**
  * An upload in a shared folder untouched for this long is abandoned: one being received is
@@ -99,6 +161,14 @@ export interface BackofficeHandle {
   /** Folder of uploads in progress. */
   uploadDir: string;
   uploadLimit: number;
+  /** Most entries a block's archive may hold. */
+  maxEntries: number;
+  /** Bytes per second an upload must average over a minute. */
+  uploadMinRate: number;
+  /** The office page's thumbnails, made a few at a time by a process of their own. */
+  thumbnails: Thumbnails;
+  /** The office files' previews waiting for their "Aplicar". */
+  previews: Previews;
 }
 
 declare module 'fastify' {
@@ -109,6 +179,7 @@ declare module 'fastify' {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const ownDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'petravista-bo-'));
   mkdirSync(dataDir, { recursive: true });
@@ -147,6 +218,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     release();
   });
 
+  const thumbnails = new Thumbnails(thumbDirOf(dataDir), {
+    maxPixels: limits.thumbnailMaxPixels,
+    atOnce: limits.thumbnailsAtOnce,
+  });
+  const previews = new Previews({
+    memoryLimit: limits.previewMemoryLimit,
+    lifetimeMs: limits.previewLifetimeMs,
+  });
+  app.addHook('onClose', (_app, done) => {
+    thumbnails.close();
+    previews.close();
+    done();
+  });
   try {
     const archives = archivesIn(dataDir, opts.archiveDir);
     // Another instance may be receiving into a shared folder right now: only what nobody
@@ -160,6 +244,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       archiveDir: archives.archiveDir,
       uploadDir: archives.uploadDir,
       uploadLimit,
+      maxEntries: opts.archiveMaxEntries ?? DEFAULT_ARCHIVE_MAX_ENTRIES,
+      uploadMinRate: timeouts.uploadMinRate,
+      thumbnails,
+      previews,
     });
 
     app.setErrorHandler(errorHandler);
@@ -174,25 +262,60 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       closeGently(req.raw.socket);
     });
 
+    // First of all: a request to a name this service does not go by is not looked at.
+    await app.register(hostPlugin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(corsPlugin, {
       allowedOrigins: opts.allowedOrigins ?? LOCAL_ORIGINS,
       publicUrl: opts.publicUrl,
     });
     await app.register(rateLimitPlugin);
+    await app.register(bodyTimePlugin, {
+      bodyMs: timeouts.bodyMs,
+      minRate: timeouts.uploadMinRate,
+      windowMs: timeouts.uploadRateWindowMs,
+    });
     await app.register(multipartPlugin, { uploadLimit });
     await app.register(compressPlugin);
-    await app.register(cookiePlugin, { secret: sessionSecret(dataDir, opts.session?.secret) });
+    const secret = sessionSecret(dataDir, opts.session?.secret);
+    await app.register(cookiePlugin, { secret });
+    const webhookKey = sealingKey(secret);
+    if (opts.webhooks !== false) {
+      const deliverer = new Deliverer(
+        opened,
+        webhookKey,
+        { ...DEFAULT_DELIVERY, ...opts.webhooks },
+        app.log,
+      );
+      // Stopped before the store closes, so that what is in flight is recorded or let go.
+      app.addHook('onReady', (done) => {
+        deliverer.start();
+        done();
+      });
+      app.addHook('preClose', async () => deliverer.stop());
+    }
+    const deviceSessionLifetimeMs =
+      opts.protocolSessions?.lifetimeMs ?? DEFAULT_DEVICE_SESSION_LIFETIME_MS;
+    deviceSessionsOn(app, {
+      mode: opts.protocolSessions?.mode ?? 'required',
+      lifetimeMs: deviceSessionLifetimeMs,
+      https: !!opts.https,
+    });
+    const logins = loginFailures(app, opts.loginsPerMinute ?? 10);
 
-    await app.register(listService, { loginsPerMinute: opts.loginsPerMinute ?? 10 });
+    await app.register(listService, { logins });
     await app.register(integrationRoutes);
+    await app.register(archiveCheckRoute);
     await app.register(reportRoutes);
+    await app.register(apiRoutes, { prefix: API_PREFIX });
     await app.register(qrRoute, { publicUrl: opts.publicUrl, https: !!opts.https });
     await app.register(adminPage, {
       https: !!opts.https,
-      loginsPerMinute: opts.loginsPerMinute ?? 10,
+      logins,
+      deviceSessionLifetimeMs,
       sessionLifetimeMs: opts.session?.lifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
       thumbDir: thumbDirOf(dataDir),
       publicUrl: opts.publicUrl,
+      webhookKey,
     });
     await app.register(staticPlugin, { distDir: opts.distDir });
   } catch (e) {

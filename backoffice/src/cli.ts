@@ -11,6 +11,7 @@ import { demoDataset } from './demo.ts';
 import { importExport, reportLines } from './importexport.ts';
 import { originFor, protocolBase, qrForTerminal, writeQrPng } from './qr.ts';
 import { readSettings, SettingsError } from './settings.ts';
+import { COMMAND_LINE, endDeviceSessions } from './store/devices.ts';
 import { openStore } from './store/index.ts';
 import { LOOKUP_VIEWS } from './store/views.ts';
 
@@ -20,8 +21,12 @@ const USAGE = `Uso: npm run backoffice -- <comando>
                               cria ou altera um usuário (a senha é pedida no terminal
                               ou lida da primeira linha da entrada padrão); com --admin,
                               um administrador, que abre a página do escritório (/admin/)
-  user disable <login>        desativa um usuário (o login passa a ser recusado)
+  user disable <login>        desativa um usuário (o login passa a ser recusado e as
+                              sessões dos seus aparelhos se encerram)
   user enable <login>         reativa um usuário
+  user sessions <login>       lista os aparelhos com sessão aberta do usuário
+  user revoke <login> [id]    encerra a sessão id do usuário, ou todas as suas sessões
+                              (um aparelho perdido deixa de enviar blocos)
   dataset load <arquivo.json> substitui os cadastros pelos do arquivo (e cria os usuários dele)
   dataset demo                substitui os cadastros pelos de demonstração
   import-export <arquivo.zip> integra os blocos de uma exportação de blocos pendentes do
@@ -143,14 +148,49 @@ async function main(args: string[]): Promise<void> {
         );
       }
       if (!password) fail('A senha não pode ser vazia.');
+      const existed = !!(await store.users.get(login));
       await store.users.put({ login, nome: nome.join(' '), password, admin });
+      // A new password ends the sessions the old one opened.
+      if (existed)
+        await endDeviceSessions(store, { by: COMMAND_LINE, login, why: 'senha redefinida' });
       console.log(`${admin ? 'Administrador' : 'Usuário'} "${login}" gravado.`);
     } else if (cmd === 'user' && (sub === 'disable' || sub === 'enable')) {
       const login = rest[0];
       if (!login) fail(USAGE);
       if (!(await store.users.setActive(login, sub === 'enable')))
         fail(`Usuário "${login}" não encontrado.`);
+      if (sub === 'disable')
+        await endDeviceSessions(store, { by: COMMAND_LINE, login, why: 'usuário desativado' });
       console.log(`Usuário "${login}" ${sub === 'enable' ? 'reativado' : 'desativado'}.`);
+    } else if (cmd === 'user' && sub === 'sessions') {
+      const login = rest[0];
+      if (!login || rest.length > 1) fail(USAGE);
+      if (!(await store.users.get(login))) fail(`Usuário "${login}" não encontrado.`);
+      const live = new Date(Date.now() - settings.deviceSessionLifetimeMs);
+      const sessions = await store.devices.list(live, login);
+      if (!sessions.length) console.log(`Nenhum aparelho com sessão aberta de "${login}".`);
+      for (const d of sessions)
+        console.log(
+          `${d.id}\túltimo uso ${d.lastUsedAt}\t${d.address}\t${d.userAgent || '(navegador não informado)'}\tdesde ${d.firstUsedAt}`,
+        );
+    } else if (cmd === 'user' && sub === 'revoke') {
+      const [login, idText, ...more] = rest;
+      if (!login || more.length || (idText !== undefined && !/^[0-9]{1,15}$/.test(idText)))
+        fail(USAGE);
+      if (!(await store.users.get(login))) fail(`Usuário "${login}" não encontrado.`);
+      const id = idText === undefined ? undefined : Number(idText);
+      const ended = await endDeviceSessions(store, {
+        by: COMMAND_LINE,
+        login,
+        ...(id === undefined ? {} : { id }),
+      });
+      if (id !== undefined && !ended.length)
+        fail(`O usuário "${login}" não tem sessão aberta com o número ${id}.`);
+      console.log(
+        ended.length === 1
+          ? `Sessão ${ended[0]!.id} de "${login}" encerrada.`
+          : `${ended.length} sessões de "${login}" encerradas.`,
+      );
     } else if (cmd === 'dataset' && sub === 'load') {
       const file = rest[0];
       if (!file) fail(USAGE);
@@ -170,6 +210,7 @@ async function main(args: string[]): Promise<void> {
           store,
           archives: archivesIn(settings.dataDir, settings.archiveDir),
           uploadLimit: settings.uploadLimit,
+          maxEntries: settings.archiveMaxEntries,
         },
         resolve(sub),
       );

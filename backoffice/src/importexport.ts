@@ -19,13 +19,17 @@ import {
   type ManifestV1,
 } from '../../wire/manifest.ts';
 import { writeZip, type ZipSink, type ZipSource } from '../../wire/zip.ts';
-import { LOGIN } from './http.ts';
+import { LOGIN, sizeText } from './http.ts';
 import { integrateReceived, isBlockGuid, judgeAddress, type Intake } from './intake.ts';
+import { FIELD_LIMITS } from './plugins/multipart.ts';
 import { refusalText } from './upload.ts';
-import { openChecked, openEntry, ZipRefused } from './zip.ts';
+import { openChecked, openEntry, tooManyEntries, ZipRefused } from './zip.ts';
 
 /** A manifest lists records and file names: far below this even for thousands of blocks. */
 const MANIFEST_LIMIT = 16 * 1024 ** 2;
+
+/** The service's own limits on what a manifest names and says, in bytes of UTF-8. */
+const MANIFEST_CAPS = { text: 200, fileName: 255, path: 1024 };
 
 export type BlockOutcome =
   | { status: 'integrado'; idlote: string }
@@ -141,6 +145,40 @@ function reasonOf(e: ErrorObject, m: unknown): Reason {
     : inBlock([...file, IN_FILE.members], `um arquivo do ${what} sem nome, tamanho ou SHA-256`);
 }
 
+const bytes = (text: string) => Buffer.byteLength(text);
+
+/**
+ * A block's record within the limits of an upload's form fields, and its names within those
+ * of a file and a path.
+ */
+function checkCaps(b: (Manifest | ManifestV1)['blocks'][number], i: number): void {
+  const what = `bloco ${i + 1}`;
+  if (b.record.length > FIELD_LIMITS.fields)
+    throw new FileRefused(
+      invalid(`o registro do ${what} tem campos demais (o limite é ${FIELD_LIMITS.fields})`),
+    );
+  for (const [field, value] of b.record) {
+    if (bytes(field) > FIELD_LIMITS.fieldNameSize)
+      throw new FileRefused(invalid(`nome de campo longo demais no registro do ${what}`));
+    if (bytes(value) > FIELD_LIMITS.fieldSize)
+      throw new FileRefused(
+        invalid(
+          `campo "${field}" do ${what} maior que o limite de ${sizeText(FIELD_LIMITS.fieldSize)}`,
+        ),
+      );
+  }
+  for (const f of b.files) {
+    if (bytes(f.name) > MANIFEST_CAPS.fileName)
+      throw new FileRefused(
+        invalid(`nome de arquivo do ${what} com mais de ${MANIFEST_CAPS.fileName} bytes`),
+      );
+    if (bytes(`${b.guid}/${f.name}`) > MANIFEST_CAPS.path)
+      throw new FileRefused(
+        invalid(`caminho de arquivo do ${what} com mais de ${MANIFEST_CAPS.path} bytes`),
+      );
+  }
+}
+
 /** The manifest's text judged: what the file is, its version, who exported it, its blocks. */
 function parseManifest(raw: Buffer): Contents {
   let m: unknown;
@@ -161,6 +199,7 @@ function parseManifest(raw: Buffer): Contents {
 
   // Every block passed its checks here; only the last members may still be wrong.
   const valid = m as Manifest | ManifestV1;
+  valid.blocks.forEach(checkCaps);
   const seen = new Set<string>();
   for (const b of valid.blocks) {
     const key = b.guid.toLowerCase();
@@ -170,6 +209,13 @@ function parseManifest(raw: Buffer): Contents {
       throw new FileRefused(`arquivo repetido no manifesto, no bloco ${b.guid}`);
   }
   if (first) throw new FileRefused(first.text);
+  for (const member of LAST_MEMBERS) {
+    const v = (valid as unknown as Record<string, string>)[member]!;
+    if (bytes(v) > MANIFEST_CAPS.text)
+      throw new FileRefused(
+        invalid(`${member} longo demais (o limite é ${MANIFEST_CAPS.text} bytes)`),
+      );
+  }
   return {
     ...valid,
     // As from a form: a field given twice keeps its last value.
@@ -366,6 +412,10 @@ async function judge(
   if (known) return { status: 'já integrado', idlote: known.idlote };
   // The phone packs no empty folder, so such a block never comes as an upload.
   if (files.length === 0) return refuse('A pasta do bloco está vazia.');
+  if (files.length > intake.maxEntries)
+    return refuse(
+      `Bloco ${p.block.fields.numero ?? ''}: ${tooManyEntries(files.length, intake.maxEntries)}.`,
+    );
   const bytes = files.reduce((n, f) => n + f.size, 0);
   if (bytes > intake.uploadLimit)
     return refuse(refusalText({ kind: 'tooLarge' }, intake.uploadLimit));
@@ -384,7 +434,11 @@ export async function importExport(intake: Intake, path: string): Promise<Import
   let opened;
   try {
     // Each block is bounded by the upload limit below; the file as a whole only by its ratio.
-    opened = await openChecked(path, { maxTotal: Number.POSITIVE_INFINITY, maxRatio: 100 });
+    opened = await openChecked(path, {
+      maxTotal: Number.POSITIVE_INFINITY,
+      maxRatio: 100,
+      maxEntries: Number.POSITIVE_INFINITY,
+    });
   } catch (e) {
     if (!(e instanceof ZipRefused)) throw e;
     const notZip = /end of central directory record signature not found/i.test(e.message);
@@ -440,11 +494,17 @@ export async function importExport(intake: Intake, path: string): Promise<Import
           await archives.discard(upload);
           outcome = { status: 'já integrado', idlote: known.idlote };
         } else {
-          const r = await integrateReceived(intake, guid, manifest.login, p.block.fields, upload);
+          // Another import of the same file may be storing it at this moment: one stores it,
+          // the other finds it known.
+          const r = await integrateReceived(intake, guid, manifest.login, p.block.fields, upload, {
+            onlyNew: true,
+          });
           outcome =
             r.kind === 'integrated'
               ? { status: 'integrado', idlote: r.idlote }
-              : { status: 'recusado', reason: r.reason };
+              : r.kind === 'known'
+                ? { status: 'já integrado', idlote: r.idlote }
+                : { status: 'recusado', reason: r.reason };
         }
       }
       blocks.push({ ...report, ...outcome });

@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { RECORD_FIELDS } from '../../wire/record.ts';
 import type { Archives } from './archives.ts';
 import { GUID_PATTERN } from './http.ts';
-import { loginKey, type Store } from './store/contract.ts';
+import { loginKey, REVIEW_LABELS, type ArrivalRule, type Store } from './store/contract.ts';
 import { isActiveUser } from './store/credentials.ts';
 import { refusalText } from './upload.ts';
 import { checkZip, ZipRefused, type ExpansionLimits } from './zip.ts';
@@ -19,18 +19,34 @@ export interface Intake {
   archives: Archives;
   /** Largest accepted archive, in bytes. */
   uploadLimit: number;
+  /** Most entries a block's archive may hold. */
+  maxEntries: number;
 }
 
-export function expansionLimits(uploadLimit: number): ExpansionLimits {
-  return { maxTotal: EXPANSION.factor * uploadLimit, maxRatio: EXPANSION.maxRatio };
+export function expansionLimits({ uploadLimit, maxEntries }: Intake): ExpansionLimits {
+  return { maxTotal: EXPANSION.factor * uploadLimit, maxRatio: EXPANSION.maxRatio, maxEntries };
 }
 
 export type IntakeResult =
   | { kind: 'integrated'; numero: string; idlote: string }
+  /** Only with `onlyNew`: the GUID was known already; nothing changed. */
+  | { kind: 'known'; idlote: string }
   /** `reason` as the upload answers it after `01 - `. */
   | { kind: 'refused'; reason: string };
 
 const guidRe = new RegExp(GUID_PATTERN);
+
+/**
+ * What a block's arrival does to its review: a new block is "Recebido"; one sent again while
+ * "Com pendência" goes back to "Recebido", and its history says so. Recorded in the transaction
+ * that stores the block, with the "bloco recebido" event.
+ */
+export const reviewOnArrival: ArrivalRule = (previous) => {
+  if (previous === null) return { estado: 'recebido', nota: '' };
+  if (previous === 'pendente')
+    return { estado: 'recebido', nota: 'Reenviado pelo inspetor após a pendência.' };
+  return null;
+};
 
 /** Whether a text is a block GUID as the address of an upload must carry it. */
 export function isBlockGuid(text: string): boolean {
@@ -59,12 +75,29 @@ export async function judgeAddress(
  * the uploads folder. The upload is gone when this returns: kept as the block's newest archive,
  * or removed.
  */
+export function integrateReceived(
+  intake: Intake,
+  guid: string,
+  addressUser: string | undefined,
+  received: Record<string, string>,
+  upload: string | undefined,
+): Promise<Exclude<IntakeResult, { kind: 'known' }>>;
+/** With `onlyNew`, a block already known is left as it is (another import may have brought it). */
+export function integrateReceived(
+  intake: Intake,
+  guid: string,
+  addressUser: string | undefined,
+  received: Record<string, string>,
+  upload: string | undefined,
+  opts: { onlyNew: true },
+): Promise<IntakeResult>;
 export async function integrateReceived(
   intake: Intake,
   guid: string,
   addressUser: string | undefined,
   received: Record<string, string>,
   upload: string | undefined,
+  opts: { onlyNew?: true } = {},
 ): Promise<IntakeResult> {
   const { store, archives, uploadLimit } = intake;
   const refuse = (reason: string): IntakeResult => ({ kind: 'refused', reason });
@@ -83,7 +116,7 @@ export async function integrateReceived(
       return refuse(refusalText({ kind: 'tooLarge' }, uploadLimit));
     let entries;
     try {
-      entries = await checkZip(upload, expansionLimits(uploadLimit));
+      entries = await checkZip(upload, expansionLimits(intake));
     } catch (e) {
       if (e instanceof ZipRefused) return refuse(`Bloco ${numero}: ${e.message}.`);
       throw e;
@@ -93,10 +126,19 @@ export async function integrateReceived(
     fields.guid = guid;
     const r = await archives.keep(
       upload,
-      (file) => store.blocks.integrate(guid, usuario, fields, { file, entries }),
+      (file) =>
+        opts.onlyNew
+          ? store.blocks.integrateNew(guid, usuario, fields, { file, entries }, reviewOnArrival)
+          : store.blocks.integrate(guid, usuario, fields, { file, entries }, reviewOnArrival),
       (r) => r.kind === 'stored',
     );
     if (r.kind === 'owned') return refuse('Bloco já integrado por outro usuário.');
+    if (r.kind === 'known') return r;
+    if (r.review)
+      await store.audit.add(
+        usuario,
+        `Reenviou o bloco ${numero}: de ${REVIEW_LABELS[r.review.from]} para ${REVIEW_LABELS[r.review.to]}`,
+      );
     return { kind: 'integrated', numero, idlote: r.idlote };
   } finally {
     // Still here when the block was refused: it never joins the archives.

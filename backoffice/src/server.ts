@@ -31,8 +31,20 @@ try {
     archiveDir: settings.archiveDir,
     logger: true,
     allowedOrigins: settings.allowedOrigins,
+    allowedHosts: settings.allowedHosts,
+    protocolSessions: {
+      mode: settings.protocolSessions,
+      lifetimeMs: settings.deviceSessionLifetimeMs,
+    },
     uploadLimit: settings.uploadLimit,
+    archiveMaxEntries: settings.archiveMaxEntries,
     loginsPerMinute: settings.loginsPerMinute,
+    timeouts: { bodyMs: settings.bodyTimeMs, uploadMinRate: settings.uploadMinRate },
+    limits: {
+      thumbnailMaxPixels: settings.thumbnailMaxPixels,
+      thumbnailsAtOnce: settings.thumbnailsAtOnce,
+      previewMemoryLimit: settings.previewMemoryLimit,
+    },
     session: {
       lifetimeMs: settings.sessionLifetimeMs,
       ...(settings.sessionSecret ? { secret: settings.sessionSecret } : {}),

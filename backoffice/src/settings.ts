@@ -2,7 +2,14 @@
 // starts, so a bad value stops it with a message naming the variable.
 import { readFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
-import { DEFAULT_UPLOAD_LIMIT, LOCAL_ORIGINS } from './app.ts';
+import {
+  DEFAULT_ARCHIVE_MAX_ENTRIES,
+  DEFAULT_DEVICE_SESSION_LIFETIME_MS,
+  DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  DEFAULT_UPLOAD_LIMIT,
+  LOCAL_ORIGINS,
+} from './app.ts';
 
 export interface Settings {
   port: number;
@@ -14,6 +21,12 @@ export interface Settings {
   archiveDir: string;
   tls: { cert: Buffer; key: Buffer } | null;
   allowedOrigins: (string | RegExp)[];
+  /** Host names answered besides PUBLIC_URL's, the listening address and localhost. */
+  allowedHosts: string[];
+  /** Whether a protocol request needs a phone's session. */
+  protocolSessions: 'required' | 'optional';
+  /** How long a phone's session lasts after its last use. */
+  deviceSessionLifetimeMs: number;
   uploadLimit: number;
   loginsPerMinute: number;
   publicUrl: string | null;
@@ -23,6 +36,18 @@ export interface Settings {
   sessionSecret: string | null;
   /** How long an office session lasts after its login. */
   sessionLifetimeMs: number;
+  /** Most entries a block's archive may hold. */
+  archiveMaxEntries: number;
+  /** How long any request body but an upload's may take to arrive. */
+  bodyTimeMs: number;
+  /** Bytes per second an upload must average over a minute. */
+  uploadMinRate: number;
+  /** Largest picture a thumbnail is made of, in pixels. */
+  thumbnailMaxPixels: number;
+  /** Thumbnails made at the same time. */
+  thumbnailsAtOnce: number;
+  /** Memory all waiting previews of office files may hold together, in bytes. */
+  previewMemoryLimit: number;
 }
 
 export class SettingsError extends Error {
@@ -80,6 +105,24 @@ function origin(text: string): string | null {
     return u.origin;
   } catch {
     return null;
+  }
+}
+
+/** A host name or an address, without scheme or port ("app.exemplo.com.br", "10.0.0.5", "[fd00::5]"). */
+function isHostName(text: string): boolean {
+  const label = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
+  if (new RegExp(`^${label}(?:\\.${label})*\\.?$`, 'i').test(text)) return true;
+  return /^\[?[0-9a-f]*:[0-9a-f:.]*\]?$/i.test(text) && text.split(':').length > 2;
+}
+
+function isTimeZone(text: string): boolean {
+  // POSIX forms (":Europe/Lisbon", "UTC0") are for the C library; Intl knows IANA names.
+  const name = text.replace(/^:/, '');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -162,6 +205,39 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     }
   }
 
+  const allowedHosts: string[] = [];
+  const hostsText = get('ALLOWED_HOSTS');
+  if (hostsText !== undefined) {
+    for (const item of hostsText
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
+      if (isHostName(item)) allowedHosts.push(item);
+      else
+        problems.push(
+          `ALLOWED_HOSTS: "${item}" não é um nome de máquina ou endereço (sem esquema nem porta, ex.: petravista.exemplo.com.br).`,
+        );
+    }
+  }
+
+  let protocolSessions: Settings['protocolSessions'] = 'required';
+  const sessionsText = get('PROTOCOL_SESSIONS');
+  if (sessionsText !== undefined) {
+    if (sessionsText === 'required' || sessionsText === 'optional') protocolSessions = sessionsText;
+    else problems.push(`PROTOCOL_SESSIONS deve ser required ou optional, não "${sessionsText}".`);
+  }
+
+  let deviceSessionLifetimeMs = DEFAULT_DEVICE_SESSION_LIFETIME_MS;
+  const deviceText = get('DEVICE_SESSION_LIFETIME');
+  if (deviceText !== undefined) {
+    const ms = parseDuration(deviceText);
+    if (ms === null || ms < 60_000 || ms > 3650 * 86_400_000)
+      problems.push(
+        `DEVICE_SESSION_LIFETIME deve ser uma duração de 1min a 3650d (ex.: 180d, 30d, 12h), não "${deviceText}".`,
+      );
+    else deviceSessionLifetimeMs = ms;
+  }
+
   let uploadLimit = DEFAULT_UPLOAD_LIMIT;
   const limitText = get('UPLOAD_LIMIT');
   if (limitText !== undefined) {
@@ -194,6 +270,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
       );
   }
 
+  // Node reads TZ itself and takes an unknown zone for UTC without a word: said here instead.
+  const tz = get('TZ');
+  if (tz !== undefined && !isTimeZone(tz))
+    problems.push(`TZ deve ser um fuso horário IANA, ex.: America/Sao_Paulo, não "${tz}".`);
+
   const demoPassword = env.DEMO_PASSWORD ?? 'petravista';
   if (demoPassword === '') problems.push('DEMO_PASSWORD não pode ser vazio.');
   const demoAdminPassword = env.DEMO_ADMIN_PASSWORD ?? 'petravista';
@@ -214,6 +295,48 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     else sessionLifetimeMs = ms;
   }
 
+  /** A whole number from `min` to `max`, or the default. */
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const text = get(name);
+    if (text === undefined) return fallback;
+    const n = Number(text.replaceAll('_', ''));
+    if (/^[0-9_]+$/.test(text) && n >= min && n <= max) return n;
+    problems.push(
+      `${name} deve ser um número inteiro de ${min} a ${max.toLocaleString('pt-BR')}, não "${text}".`,
+    );
+    return fallback;
+  };
+  const archiveMaxEntries = whole('ARCHIVE_MAX_ENTRIES', DEFAULT_ARCHIVE_MAX_ENTRIES, 1, 1_000_000);
+  const thumbnailMaxPixels =
+    whole('THUMBNAIL_MAX_MEGAPIXELS', DEFAULT_LIMITS.thumbnailMaxPixels / 1e6, 1, 1000) * 1e6;
+  const thumbnailsAtOnce = whole('THUMBNAILS_AT_ONCE', DEFAULT_LIMITS.thumbnailsAtOnce, 1, 64);
+
+  let bodyTimeMs = DEFAULT_TIMEOUTS.bodyMs;
+  const bodyText = get('BODY_TIME_LIMIT');
+  if (bodyText !== undefined) {
+    const ms = parseDuration(bodyText);
+    if (ms === null || ms < 1000 || ms > 3_600_000)
+      problems.push(
+        `BODY_TIME_LIMIT deve ser uma duração de 1s a 1h (ex.: 30s, 2min), não "${bodyText}".`,
+      );
+    else bodyTimeMs = ms;
+  }
+
+  const size = (name: string, fallback: number, example: string) => {
+    const text = get(name);
+    if (text === undefined) return fallback;
+    const n = parseSize(text);
+    if (n !== null) return n;
+    problems.push(`${name} deve ser um tamanho em bytes (ex.: ${example}), não "${text}".`);
+    return fallback;
+  };
+  const uploadMinRate = size('UPLOAD_MIN_RATE', DEFAULT_TIMEOUTS.uploadMinRate, '1K ou 512');
+  const previewMemoryLimit = size(
+    'PREVIEW_MEMORY_LIMIT',
+    DEFAULT_LIMITS.previewMemoryLimit,
+    '128M ou 1G',
+  );
+
   if (problems.length) throw new SettingsError(problems);
   return {
     port,
@@ -224,6 +347,9 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     archiveDir,
     tls,
     allowedOrigins,
+    allowedHosts,
+    protocolSessions,
+    deviceSessionLifetimeMs,
     uploadLimit,
     loginsPerMinute,
     publicUrl,
@@ -231,5 +357,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     demoAdminPassword,
     sessionSecret,
     sessionLifetimeMs,
+    archiveMaxEntries,
+    bodyTimeMs,
+    uploadMinRate,
+    thumbnailMaxPixels,
+    thumbnailsAtOnce,
+    previewMemoryLimit,
   };
 }

@@ -15,6 +15,7 @@ export type Refusal =
   | { kind: 'fieldTooLong'; field: string }
   | { kind: 'tooManyFields' }
   | { kind: 'tooManyFiles' }
+  | { kind: 'tooSlow'; minRate: number }
   | { kind: 'malformed'; detail: string };
 
 /** The body broke one of the limits or is not a readable multipart body. */
@@ -51,6 +52,8 @@ export function refusalText(r: Refusal, uploadLimit: number): string {
       return `Campos demais no envio (o limite é ${FIELD_LIMITS.fields}).`;
     case 'tooManyFiles':
       return 'Envio inválido: mais de um arquivo.';
+    case 'tooSlow':
+      return `Envio lento demais: a média ficou abaixo de ${sizeText(r.minRate)}/s.`;
     case 'malformed':
       return `Envio inválido: ${r.detail}.`;
   }
@@ -92,7 +95,14 @@ function classify(req: FastifyRequest, e: unknown): Error {
  */
 export async function receive(
   req: FastifyRequest,
-  opts: { uploadPath: string; maxBody: number; fileField?: string; fileSize?: number },
+  opts: {
+    uploadPath: string;
+    maxBody: number;
+    fileField?: string;
+    fileSize?: number;
+    /** The rate under which the body is cut (`uploadTooSlow`), for the refusal's words. */
+    minRate?: number;
+  },
 ): Promise<Received> {
   const out: Received = { fields: {} };
   const fileField = opts.fileField ?? 'file';
@@ -106,17 +116,20 @@ export async function receive(
   const over = new Promise<never>((_, reject) => (overflow = reject));
   over.catch(() => undefined);
   let read = 0;
-  const count = (chunk: Buffer) => {
-    read += chunk.length;
-    if (read <= opts.maxBody) return;
+  const stop = (e: UploadRefused) => {
     // Stop taking bytes off the connection; the refusal is answered and it is closed.
     req.raw.off('data', count);
     req.raw.unpipe();
     req.raw.pause();
-    const e = new UploadRefused({ kind: 'tooLarge' });
     file?.destroy(e);
     overflow(e);
   };
+  const count = (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > opts.maxBody) stop(new UploadRefused({ kind: 'tooLarge' }));
+  };
+  const tooSlow = () => stop(new UploadRefused({ kind: 'tooSlow', minRate: opts.minRate ?? 0 }));
+  req.uploadTooSlow?.addEventListener('abort', tooSlow, { once: true });
   req.raw.on('data', count);
   try {
     for (;;) {
@@ -154,5 +167,6 @@ export async function receive(
     throw classify(req, e);
   } finally {
     req.raw.off('data', count);
+    req.uploadTooSlow?.removeEventListener('abort', tooSlow);
   }
 }

@@ -1,9 +1,11 @@
 // Reading block archives: a full check of an uploaded ZIP, and streaming one entry of a
 // stored one.
 import yauzl from 'yauzl';
-import { Transform, type Readable } from 'node:stream';
+import { createReadStream } from 'node:fs';
+import { pipeline, Readable, Transform } from 'node:stream';
+import { createInflateRaw } from 'node:zlib';
 import { sizeText } from './http.ts';
-import type { ArchiveEntry } from './store/contract.ts';
+import type { ArchiveEntry, BlockEntries, EntryPlace } from './store/contract.ts';
 
 export class ZipRefused extends Error {}
 
@@ -13,6 +15,13 @@ export interface ExpansionLimits {
   maxTotal: number;
   /** Unpacked bytes per archive byte, checked once the entries pass 1 MiB. */
   maxRatio: number;
+  /** Entries in the central directory, folders included. */
+  maxEntries: number;
+}
+
+/** The refusal of an archive of too many entries, as the upload and the import give it. */
+export function tooManyEntries(n: number, max: number): string {
+  return `o ZIP tem ${n} entradas, acima do limite de ${max}`;
 }
 
 /** An entry name that stays inside the folder it is unpacked into. */
@@ -67,6 +76,8 @@ async function listEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
  * times over).
  */
 function checkExpansion(entries: yauzl.Entry[], fileSize: number, limits: ExpansionLimits) {
+  if (entries.length > limits.maxEntries)
+    throw new ZipRefused(tooManyEntries(entries.length, limits.maxEntries));
   const total = entries.reduce((n, e) => n + e.uncompressedSize, 0);
   if (total > limits.maxTotal)
     throw new ZipRefused(
@@ -128,29 +139,119 @@ export async function openChecked(
   }
 }
 
+/** Where an entry's data lies, read from its local header. */
+async function placeOf(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<EntryPlace> {
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  return {
+    offset: fileDataStart,
+    length: entry.compressedSize,
+    deflated: entry.compressionMethod === 8,
+  };
+}
+
 /**
  * Checks the whole archive: names, declared sizes, then every entry unpacked (nothing is
- * kept) against its size and checksum. Answers its file entries; throws ZipRefused for an
- * unreadable archive, an unsafe entry name or one that expands past `limits`.
+ * kept) against its size and checksum. Answers its file entries with where their bytes lie;
+ * throws ZipRefused for an unreadable archive, an unsafe entry name or one that expands past
+ * `limits`.
  */
 export async function checkZip(path: string, limits: ExpansionLimits): Promise<ArchiveEntry[]> {
   const { zip, entries } = await openChecked(path, limits);
   try {
     const files = entries.filter((e) => !e.fileName.endsWith('/'));
+    const out: ArchiveEntry[] = [];
     for (const entry of files) {
+      const at = await placeOf(zip, entry);
       const stream = await openEntry(zip, entry);
       await new Promise<void>((resolve, reject) => {
         stream.on('error', reject);
         stream.on('end', resolve);
         stream.resume();
       });
+      out.push({ name: entry.fileName, size: entry.uncompressedSize, at });
     }
-    return files.map((e) => ({ name: e.fileName, size: e.uncompressedSize }));
+    return out;
   } catch (e) {
     throw refusalOf(e);
   } finally {
     zip.close();
   }
+}
+
+/** Where the file entries of a stored archive lie, by name, read from its directory. */
+async function placesIn(path: string): Promise<Map<string, EntryPlace>> {
+  const zip = await open(path);
+  try {
+    const places = new Map<string, EntryPlace>();
+    for (const entry of await listEntries(zip))
+      if (!entry.fileName.endsWith('/') && !places.has(entry.fileName))
+        places.set(entry.fileName, await placeOf(zip, entry));
+    return places;
+  } finally {
+    zip.close();
+  }
+}
+
+/**
+ * Where an entry of a block's archive version lies: as recorded when the archive was checked,
+ * or, for one kept before that, found in its directory once and recorded for every entry.
+ * Null when the archive no longer holds it.
+ */
+export async function entryPlace(
+  store: Pick<BlockEntries, 'placeEntries'>,
+  at: { guid: string; version: number; file: string },
+  entry: ArchiveEntry,
+): Promise<EntryPlace | null> {
+  if (entry.at) return entry.at;
+  let places: Map<string, EntryPlace>;
+  try {
+    places = await placesIn(at.file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  await store.placeEntries(at.guid, at.version, places);
+  return places.get(entry.name) ?? null;
+}
+
+/** Ends with an error once more than `size` bytes came through. */
+function atMost(size: number): Transform {
+  let n = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      n += chunk.length;
+      done(n > size ? new Error('entrada maior que o registrado') : null, chunk);
+    },
+  });
+}
+
+/**
+ * An entry's bytes read where they lie in its archive, no directory read: a stored entry's
+ * range in place; a deflated one unpacked from its start (the whole entry unless `range`
+ * says where to stop). The stream ends with an error rather than yield more than `size`.
+ */
+export function readPlaced(
+  file: string,
+  size: number,
+  at: EntryPlace,
+  range?: { start: number; end: number },
+): Readable {
+  if (size === 0 || at.length === 0) return Readable.from([]);
+  const last = at.offset + at.length - 1;
+  const read = (start: number, end: number) =>
+    createReadStream(file, { start, end: Math.min(end, last), highWaterMark: 256 * 1024 });
+  if (!at.deflated)
+    return chain(
+      read(at.offset + (range?.start ?? 0), range ? at.offset + range.end : last),
+      atMost(size),
+    );
+  const whole = chain(read(at.offset, last), createInflateRaw(), atMost(size));
+  return range ? chain(whole, slice(range.start, range.end)) : whole;
+}
+
+/** Streams piped one into the next; a failure of any ends the last with it. */
+function chain(first: Readable, ...rest: Transform[]): Readable {
+  return (pipeline as (...s: unknown[]) => Readable)(first, ...rest, () => undefined);
 }
 
 /** Passes bytes `start` to `end` (inclusive) of what flows through. */

@@ -5,11 +5,14 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, login, post, text, upload, type Browser } from './admin-support.ts';
-import { GUID, goodZip, integrate, openApp, record, storeSql } from './support.ts';
+import { GUID, goodZip, integrate, openApp, query, record, storeSql } from './support.ts';
 
 const PAGES = [
   '/admin/',
   '/admin/blocos.csv',
+  '/admin/blocos.xlsx',
+  '/admin/midias.zip',
+  '/admin/integracoes',
   `/admin/blocos/${GUID}`,
   `/admin/blocos/${GUID}/midia?versao=1&nome=foto1.jpg`,
   `/admin/blocos/${GUID}/miniatura?versao=1&nome=foto1.jpg`,
@@ -31,6 +34,10 @@ const FORMS: [string, Record<string, string>][] = [
   ['/admin/inspetores/senha', { login: 'inspetor' }],
   ['/admin/cadastros/aplicar', { envio: 'x' }],
   ['/admin/notas/aplicar', { envio: 'x' }],
+  [`/admin/blocos/${GUID}/revisao`, { estado: 'aprovado' }],
+  ['/admin/blocos/revisar', { [`b-${GUID}`]: '1', estado: 'aprovado' }],
+  ['/admin/integracoes/tokens', { nome: 'BI' }],
+  ['/admin/integracoes/webhooks', { url: 'http://127.0.0.1:9/', 'evento-0': 'bloco recebido' }],
 ];
 
 async function withBlock() {
@@ -67,7 +74,8 @@ describe('office page: who may open it', () => {
       // The test archive's photo is no picture: its thumbnail is refused, but not the session.
       expect([url, r.statusCode]).toEqual([url, url.includes('miniatura') ? 415 : 200]);
     }
-  });
+    // The thumbnail's maker is a process started on the first one.
+  }, 20_000);
 
   it("does not open for an inspector's login, a wrong password or a disabled administrator", async () => {
     const app = await openApp({ loginsPerMinute: 1000 });
@@ -198,6 +206,9 @@ describe('office page: forms', () => {
     const { store } = app.backoffice;
     expect((await store.users.get('inspetor'))?.active).toBe(true);
     expect(await store.users.get('novo')).toBeNull();
+    expect((await store.blocks.get(GUID))?.estado).toBe('recebido');
+    expect(await store.tokens.list()).toEqual([]);
+    expect(await store.webhooks.list()).toEqual([]);
     // The session was not ended either.
     expect((await get(app, b, '/admin/')).statusCode).toBe(200);
 
@@ -308,15 +319,20 @@ describe('office page: users', () => {
     const reset = text((await post(app, b, '/admin/inspetores/senha', { login: 'maria' })).body);
     const next = /Nova senha de maria: (\S+)/.exec(reset)![1]!;
     expect(next).not.toBe(password);
-    expect((await checkinOf(app, 'maria', password)).json()).toEqual([{ retorno: 'invalidpass' }]);
+    expect((await checkinOf(app, 'maria', password)).json()).toBe('deny');
     expect((await checkinOf(app, 'maria', next)).json()).toEqual([
       { NOME: 'Maria Souza', USUARIO: 'maria' },
     ]);
 
-    expect((await store.audit.list(0, 10)).entries.map((e) => e.action).slice(0, 4)).toEqual([
+    // The office's own entries; the phone's logins above stand beside them. Disabling ended
+    // the sessions of the phones maria had logged in on.
+    const office = (await store.audit.list(0, 20)).entries.filter((e) => e.device === null);
+    expect(office.map((e) => e.action).slice(0, 6)).toEqual([
       'Redefiniu a senha de maria',
       'Ativou maria',
       'Desativou maria',
+      'Encerrou a sessão do aparelho 2 de maria (usuário desativado)',
+      'Encerrou a sessão do aparelho 1 de maria (usuário desativado)',
       'Criou o usuário maria (Inspetor)',
     ]);
   });
@@ -471,19 +487,18 @@ describe('office page: lookup and invoice uploads', () => {
     expect(text(applied.body)).toContain('Aplicado: Pedreiras: 2, Classificações: 1.');
     expect(await counts(app)).toMatchObject({ quarries: 2, classifications: 1, materials: 12 });
     expect(await app.backoffice.store.users.get('x')).toBeNull();
-    const q = await app.inject({
-      method: 'POST',
-      url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX102 ')}`,
-    });
+    const q = await query(app, 'SELECT * FROM VWQUARVENIX102 ');
     expect(q.json()).toEqual([
       { CODCOLIGADA: 3, CODFILIAL: '07', DESCRICAO: 'Pedreira "Nova"' },
       { CODCOLIGADA: 3, CODFILIAL: '08', DESCRICAO: 'Pedreira Ágata' },
     ]);
     // A preview is applied once.
     expect((await post(app, b, '/admin/cadastros/aplicar', { envio })).statusCode).toBe(409);
-    expect((await app.backoffice.store.audit.list(0, 1)).entries[0]!.action).toBe(
-      'Aplicou cadastros (Pedreiras: 2, Classificações: 1)',
+    // The office's newest entry; the phone's login for the query stands beside it.
+    const office = (await app.backoffice.store.audit.list(0, 10)).entries.filter(
+      (e) => e.device === null,
     );
+    expect(office[0]!.action).toBe('Aplicou cadastros (Pedreiras: 2, Classificações: 1)');
   });
 
   it('keeps one preview per session: a newer one replaces it, another session cannot apply it', async () => {
@@ -519,12 +534,15 @@ describe('office page: lookup and invoice uploads', () => {
       '1;1;900002;2026-12-21;2,9;1,8;1,7;2,8;1,7;1,6;000050001',
     ].join('\n');
     const bad = await upload(app, b, '/admin/notas/previa', [
-      { name: 'nf.csv', data: csv.replace('2026-12-21', '21/12/2026') },
+      { name: 'nf.csv', data: csv.replace('2026-12-21', '31/02/2026') },
     ]);
     expect(text(bad.body)).toContain(
-      'nf.csv, linha 3, campo DATAENTRADA deve ser uma data aaaa-mm-dd ou aaaa-mm-ddThh:mm:ss, não "21/12/2026"',
+      'nf.csv, linha 3, campo DATAENTRADA deve ser uma data dd/mm/aaaa (ou dd/mm/aaaa hh:mm, aaaa-mm-dd, aaaa-mm-ddThh:mm:ss), não "31/02/2026"',
     );
-    const r = await upload(app, b, '/admin/notas/previa', [{ name: 'nf.csv', data: csv }]);
+    // A date written the Brazilian way is taken as the same day.
+    const r = await upload(app, b, '/admin/notas/previa', [
+      { name: 'nf.csv', data: csv.replace('2026-12-21', '21/12/2026') },
+    ]);
     expect(text(r.body)).toContain('Notas Fiscais 9 2');
     const envio = /name="envio" value="([^"]+)"/.exec(r.body)![1]!;
     await post(app, b, '/admin/notas/aplicar', { envio });
@@ -615,8 +633,8 @@ describe('office page: received blocks', () => {
     for (const s of [
       'Lote 000000000001',
       'Número 048213',
-      'Volume bruto (m³) 9.424',
-      'Volume líquido (m³) 8.100',
+      'Volume bruto (m³) 9,424',
+      'Volume líquido (m³) 8,100',
       'Tipo de integração Avulso',
       'Quadrote Q01',
     ])
@@ -700,7 +718,7 @@ describe('office page: received blocks', () => {
       headers: { cookie: b.cookie, range: 'bytes=20-' },
     });
     expect(beyond.statusCode).toBe(416);
-  });
+  }, 20_000);
 });
 
 describe('office page: device set-up', () => {

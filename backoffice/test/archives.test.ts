@@ -24,6 +24,7 @@ import {
   JPEG,
   mediaLinks,
   openApp,
+  phone,
   record,
   resend,
   withMaria,
@@ -143,13 +144,22 @@ describe('a block and its archives', () => {
   it('belongs to the user who first integrated it', async () => {
     const app = await openApp({ dataset: withMaria() });
     const idlote = idloteOf((await integrate(app, record(), goodZip())).body);
+    const maria = await phone(app, 'maria');
     for (const query of [`folder=${GUID}&usuario=maria`, `folder=${GUID}`]) {
-      const r = await integrate(app, record({ usuario: 'maria', numero: '1' }), second(), query);
+      const r = await integrate(
+        app,
+        record({ usuario: 'maria', numero: '1' }),
+        second(),
+        query,
+        maria,
+      );
       expect(r.statusCode).toBe(200);
       expect(r.body).toBe('01 - Bloco já integrado por outro usuário.');
     }
+    const media = await resend(app, GUID, second(), maria);
+    expect([media.statusCode, media.body]).toEqual([403, 'Bloco já integrado por outro usuário.']);
     const { page } = await report(app, idlote);
-    expect(page.body).toContain('<tr><th>Inspetor</th><td>inspetor</td></tr>');
+    expect(page.body).toContain('<tr><th>Inspetor</th><td>Inspetor Demonstração</td></tr>');
     expect(page.body).toContain('<tr><th>Bloco</th><td>048213</td></tr>');
     expect(filesUnder(app.backoffice.archiveDir)).toEqual([goodZip()]);
   });
@@ -213,7 +223,8 @@ describe('an archive is judged by what it unpacks to', () => {
   it('serves an entry only as large as it was when received', async () => {
     const app = await openApp();
     const idlote = idloteOf((await integrate(app, record(), goodZip())).body);
-    // The stored archive changed on disk since: its photo grew.
+    // The stored archive changed on disk since: its photo grew. Each entry is read where it
+    // lay when received, and no further.
     const [file] = storedFiles(app.backoffice.archiveDir);
     writeFileSync(
       file!,
@@ -226,7 +237,7 @@ describe('an archive is judged by what it unpacks to', () => {
     const { media } = await report(app, idlote);
     expect(media.map((m) => [m.name, m.status, m.body.length])).toEqual([
       ['defeito.jpg', 200, JPEG.length],
-      ['foto1.jpg', 404, Buffer.byteLength('Parecer não encontrado para este lote e GUID.')],
+      ['foto1.jpg', 200, JPEG.length],
       [`${GUID}/video1.mp4`, 200, 3],
     ]);
   });

@@ -9,9 +9,11 @@ import {
   listen,
   multipartOpening,
   openApp,
+  phone,
   record,
   withMaria,
 } from './support.ts';
+import { SESSION_ENDED } from '../../wire/replies.ts';
 import { send, tapConnections, uploadHead } from './sockets.ts';
 
 const MB = 1024 ** 2;
@@ -25,7 +27,7 @@ async function service(uploadLimit = MB) {
   const app = await openApp({ uploadLimit, dataset: withMaria() });
   expect((await integrate(app, record(), goodZip())).body).toMatch(/^00 - /);
   const tap = tapConnections(app);
-  return { app, tap, port: await listen(app) };
+  return { app, tap, port: await listen(app), session: await phone(app) };
 }
 
 describe('a body past the limit', () => {
@@ -61,8 +63,8 @@ describe('a body past the limit', () => {
   ])(
     '%s is refused as it comes and its connection closed',
     async (_what, path, length, status, text) => {
-      const { app, tap, port } = await service();
-      const r = await send(port, uploadHead(path, B, length), {
+      const { app, tap, port, session } = await service();
+      const r = await send(port, uploadHead(path, B, length, session), {
         body: { prefix: multipartOpening(B), chunk: ZEROS, total: 50 * MB, chunked: !length },
       });
       expect(r.status).toBe(status);
@@ -75,8 +77,8 @@ describe('a body past the limit', () => {
   );
 
   it('is refused when it never even reaches a part', async () => {
-    const { tap, port } = await service();
-    const r = await send(port, uploadHead(INTEGRATION, B), {
+    const { tap, port, session } = await service();
+    const r = await send(port, uploadHead(INTEGRATION, B, undefined, session), {
       body: { chunk: Buffer.alloc(64 * 1024, 'x'), total: 50 * MB, chunked: true },
     });
     expect(r.body).toBe('01 - Arquivo maior que o limite de 1 MB.');
@@ -92,25 +94,41 @@ describe('what the address says is judged before the body is read', () => {
     [
       'a GUID that is not one',
       '/ws/appservices.aspx?service=newintegration&folder=nao-e-guid&usuario=inspetor',
+      'inspetor',
+      200,
       '01 - GUID do bloco inválido: "nao-e-guid".',
     ],
+    ['an upload without a session', INTEGRATION, null, 401, SESSION_ENDED],
     [
-      'an unknown user',
+      'an upload naming another user than the session',
       `/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=ninguem`,
-      '01 - Usuário não autorizado: "ninguem".',
+      'inspetor',
+      401,
+      SESSION_ENDED,
     ],
     [
       'a block of another user',
       `/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=maria`,
+      'maria',
+      200,
       '01 - Bloco já integrado por outro usuário.',
     ],
-  ])('%s: refused with nothing of the body read', async (_what, path, text) => {
-    const { tap, port } = await service(100 * MB);
+    ['a media re-send without a session', RESEND, null, 401, SESSION_ENDED],
+    [
+      'a media re-send of another user',
+      RESEND,
+      'maria',
+      403,
+      'Bloco já integrado por outro usuário.',
+    ],
+  ])('%s: refused with nothing of the body read', async (_what, path, who, status, text) => {
+    const { app, tap, port } = await service(100 * MB);
+    const session = who ? await phone(app, who) : null;
     const prefix = multipartOpening(B, bigFields);
-    const r = await send(port, uploadHead(path, B, prefix.length + 10 * MB), {
+    const r = await send(port, uploadHead(path, B, prefix.length + 10 * MB, session), {
       body: { prefix, chunk: ZEROS, total: prefix.length + 10 * MB },
     });
-    expect(r.status).toBe(200);
+    expect(r.status).toBe(status);
     expect(r.body).toBe(text);
     expect(tap.bytesRead()).toBeLessThan(2 * MB);
   });

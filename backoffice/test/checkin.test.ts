@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { openApp } from './support.ts';
+import { checkinUrl, openApp, phone, query } from './support.ts';
 
 let lines: string[];
 let app: FastifyInstance;
@@ -30,12 +30,13 @@ describe('checkin', () => {
   it.each([
     ['inspetor', 'S3nh@ Forte', [{ NOME: 'Inspetor Demonstração', USUARIO: 'inspetor' }]],
     ['INSPETOR', 'S3nh@ Forte', [{ NOME: 'Inspetor Demonstração', USUARIO: 'inspetor' }]],
-    ['inspetor', 's3nh@ forte', [{ retorno: 'invalidpass' }]],
+    // A wrong password is answered as an unknown login: no one learns which logins exist.
+    ['inspetor', 's3nh@ forte', 'deny'],
     // The app stores "Joao" for "João" and sends that form afterwards: the same user.
     ['João', 'j', [{ NOME: 'João da Silva', USUARIO: 'João' }]],
     ['Joao', 'j', [{ NOME: 'João da Silva', USUARIO: 'João' }]],
     ['JOÃO', 'j', [{ NOME: 'João da Silva', USUARIO: 'João' }]],
-    ['inspetor', '', [{ retorno: 'invalidpass' }]],
+    ['inspetor', '', 'deny'],
     ['visitante', 'v', [{ retorno: 'invaliduser' }]],
     ['antigo', 'x', 'deny'],
     ['ninguem', 'x', 'deny'],
@@ -69,22 +70,29 @@ describe('checkin', () => {
       expect(log).not.toContain(secret);
   });
 
-  it('limits logins per address', async () => {
+  it('limits failed logins per address, the right password included once the limit is reached', async () => {
     const limited = await openApp({ loginsPerMinute: 3 });
-    const go = () =>
-      limited.inject({
-        method: 'POST',
-        url: '/ws/listservice.aspx?service=checkin&usuario=a&senha=b',
-      });
-    for (let i = 0; i < 3; i++) expect((await go()).statusCode).toBe(200);
-    const r = await go();
-    expect(r.statusCode).toBe(429);
-    expect(r.body).toBe('Muitas tentativas de login. Tente novamente em 60 segundos.');
+    const session = await phone(limited);
+    const go = (usuario: string, senha: string) =>
+      limited.inject({ method: 'POST', url: checkinUrl(usuario, senha) });
+    // Logins that succeed do not count.
+    for (let i = 0; i < 5; i++) expect((await go('inspetor', 'petravista')).statusCode).toBe(200);
+    for (const [u, p] of [
+      ['a', 'b'],
+      ['inspetor', 'errada'],
+      ['ninguem', 'x'],
+    ])
+      expect((await go(u!, p!)).json()).toBe('deny');
+    for (const [u, p] of [
+      ['a', 'b'],
+      ['inspetor', 'petravista'],
+    ]) {
+      const r = await go(u!, p!);
+      expect(r.statusCode).toBe(429);
+      // The minute counts from the first attempt.
+      expect(r.body).toMatch(/^Muitas tentativas de login\. Tente novamente em \d+ segundos?\.$/);
+    }
     // The query service is not limited.
-    const q = await limited.inject({
-      method: 'POST',
-      url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX047 ')}`,
-    });
-    expect(q.statusCode).toBe(200);
+    expect((await query(limited, 'SELECT * FROM VWQUARVENIX047 ', session)).statusCode).toBe(200);
   });
 });

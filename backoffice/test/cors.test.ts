@@ -3,7 +3,17 @@ import { readdirSync } from 'node:fs';
 import { qrPng } from '../src/qr.ts';
 import { makeZip } from '../../src/testing/builders.ts';
 import { multipart } from './multipart.ts';
-import { GUID, goodZip, idloteOf, integrate, listen, openApp, record } from './support.ts';
+import {
+  GUID,
+  goodZip,
+  idloteOf,
+  integrate,
+  listen,
+  openApp,
+  phone,
+  query,
+  record,
+} from './support.ts';
 
 const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 
@@ -21,17 +31,23 @@ describe('CORS', () => {
     const r = await app.inject({
       method: 'POST',
       url: `/ws/listservice.aspx?service=getquerysql&sql=${sql}`,
-      headers: { origin },
+      headers: { origin, ...(await phone(app)) },
     });
     // A page of another origin is not even answered.
     expect(r.statusCode).toBe(ok ? 200 : 403);
     expect(r.headers['access-control-allow-origin']).toBe(ok ? origin : undefined);
+    // An allowed page's requests may carry the phone's session cookie.
+    expect(r.headers['access-control-allow-credentials']).toBe(ok ? 'true' : undefined);
     const pre = await app.inject({
       method: 'OPTIONS',
       url: '/ws/appservices.aspx?service=newintegration',
       headers: { origin, 'access-control-request-method': 'POST' },
     });
     expect(pre.headers['access-control-allow-origin']).toBe(ok ? origin : undefined);
+    expect(pre.headers['access-control-allow-credentials']).toBe(ok ? 'true' : undefined);
+    // Nothing but the protocol is offered to another page with credentials.
+    const office = await app.inject({ url: '/admin/entrar', headers: { origin } });
+    expect(office.headers['access-control-allow-credentials']).toBeUndefined();
   });
 });
 
@@ -49,9 +65,8 @@ describe('requests from pages of other sites', () => {
   const sql = (text: string) =>
     `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent(text)}`;
   const reserve = sql("EXEC SP_PETRAVISTA101 'GR0101', '000900', 'inspetor', 'dev-1', 'g'");
-  const taken = sql(
-    "SELECT TOP 1 1 AS RET, USUARIO FROM VWPETRAVISTA309 WHERE MATERIAL = 'GR0101' AND PURO = '000900'",
-  );
+  const takenText =
+    "SELECT TOP 1 1 AS RET, USUARIO FROM VWPETRAVISTA309 WHERE MATERIAL = 'GR0101' AND PURO = '000900'";
 
   interface Request {
     method: 'POST';
@@ -88,11 +103,11 @@ describe('requests from pages of other sites', () => {
     const req = await request();
     const r = await app.inject({
       ...req,
-      headers: { ...req.headers, origin: 'https://outro.exemplo' },
+      headers: { ...req.headers, ...(await phone(app)), origin: 'https://outro.exemplo' },
     });
     expect(r.statusCode).toBe(403);
     expect(r.body).toBe('Origem não permitida: https://outro.exemplo.');
-    expect((await app.inject({ method: 'POST', url: taken })).json()).toEqual([]);
+    expect((await query(app, takenText)).json()).toEqual([]);
     expect((await reportPage()).body).toBe(before);
     const archives = readdirSync(app.backoffice.archiveDir, {
       recursive: true,
@@ -102,15 +117,19 @@ describe('requests from pages of other sites', () => {
   });
 
   it.each([
-    ['this service, as the browser reached it', { allowedOrigins: [] }, 'http://bo.exemplo:8080'],
+    [
+      'this service, as the browser reached it',
+      { allowedOrigins: [], allowedHosts: ['bo.exemplo'] },
+      'http://bo.exemplo:8080',
+    ],
     [
       'this service, at its public address',
-      { allowedOrigins: [], publicUrl: 'https://10.0.0.5:8443/' },
+      { allowedOrigins: [], allowedHosts: ['bo.exemplo'], publicUrl: 'https://10.0.0.5:8443/' },
       'https://10.0.0.5:8443',
     ],
     [
       'an allowed origin',
-      { allowedOrigins: ['https://app.exemplo.com.br'] },
+      { allowedOrigins: ['https://app.exemplo.com.br'], allowedHosts: ['bo.exemplo'] },
       'https://app.exemplo.com.br',
     ],
   ])('a page of %s may call the protocol', async (_what, opts, origin) => {
@@ -118,7 +137,7 @@ describe('requests from pages of other sites', () => {
     const r = await app.inject({
       method: 'POST',
       url: reserve,
-      headers: { origin, host: 'bo.exemplo:8080' },
+      headers: { origin, host: 'bo.exemplo:8080', ...(await phone(app)) },
     });
     expect(r.statusCode).toBe(200);
     expect(r.json()).toEqual([{ RET: 1, USUARIO: 'inspetor' }]);
@@ -127,11 +146,11 @@ describe('requests from pages of other sites', () => {
   it.each(['null', 'http://bo.exemplo:8081', 'https://bo.exemplo:8080'])(
     'a page of %s may not',
     async (origin) => {
-      const app = await openApp({ allowedOrigins: [] });
+      const app = await openApp({ allowedOrigins: [], allowedHosts: ['bo.exemplo'] });
       const r = await app.inject({
         method: 'POST',
         url: reserve,
-        headers: { origin, host: 'bo.exemplo:8080' },
+        headers: { origin, host: 'bo.exemplo:8080', ...(await phone(app)) },
       });
       expect(r.statusCode).toBe(403);
     },

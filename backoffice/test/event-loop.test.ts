@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { goodZip, integrate, openApp, record } from './support.ts';
+import { goodZip, integrate, openApp, phone, record } from './support.ts';
 
 const LOOKUP = {
   method: 'POST' as const,
@@ -32,6 +32,7 @@ describe('the event loop', () => {
     const dataDir = folder('bo-lock-');
     const dbPath = join(dataDir, 'bo.db');
     const app = await openApp({ distDir, dataDir, dbPath });
+    const headers = await phone(app);
 
     // Held until the other requests are answered.
     const other = new Database(dbPath);
@@ -47,12 +48,15 @@ describe('the event loop', () => {
     };
     const reserve = vi.spyOn(app.backoffice.store.numbers, 'reserve');
     const writes = [
-      settled(app.inject(reservation('555001'))),
+      settled(app.inject({ ...reservation('555001'), headers })),
       settled(integrate(app, record(), goodZip())),
     ];
     // The reservation has gone to the database, where the lock holds it.
     await vi.waitFor(() => expect(reserve).toHaveBeenCalled());
-    const [page, lookup] = await Promise.all([app.inject('/index.html'), app.inject(LOOKUP)]);
+    const [page, lookup] = await Promise.all([
+      app.inject('/index.html'),
+      app.inject({ ...LOOKUP, headers }),
+    ]);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>Petravista</title>');
     expect(lookup.statusCode).toBe(200);
@@ -73,6 +77,7 @@ describe('the event loop', () => {
 
   it('answers a lookup during a burst of logins', async () => {
     const app = await openApp({ loginsPerMinute: 1000 });
+    const headers = await phone(app);
     const userRead = vi.spyOn(app.backoffice.store.users, 'get');
     let answered = 0;
     const logins = Array.from({ length: 30 }, () =>
@@ -85,7 +90,7 @@ describe('the event loop', () => {
     );
     // Every login has found its user and goes on to its password.
     await vi.waitFor(() => expect(userRead).toHaveBeenCalledTimes(logins.length));
-    const lookup = await app.inject(LOOKUP);
+    const lookup = await app.inject({ ...LOOKUP, headers });
     const answeredBefore = answered;
     expect(lookup.statusCode).toBe(200);
     // Hashing on the event loop would answer the logins queued ahead of the lookup first.

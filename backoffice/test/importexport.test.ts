@@ -13,7 +13,7 @@ import {
   phonePack,
   type Layout,
 } from './exportfile.ts';
-import { integrate, JPEG, openApp, record } from './support.ts';
+import { integrate, JPEG, openApp, phone, record } from './support.ts';
 import { makeZip } from '../../src/testing/builders.ts';
 
 const G = (n: number) => `9d8c7b6a-5f4e-4d3c-8b2a-${String(n).padStart(12, '0')}`;
@@ -301,6 +301,7 @@ describe('importing an export file', () => {
           record({ guid: G(2), usuario: 'maria' }),
           await phonePack(small),
           `folder=${G(2)}&usuario=maria`,
+          await phone(app, 'maria'),
         )
       ).body,
     ).toMatch(/^00 - /);

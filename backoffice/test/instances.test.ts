@@ -19,7 +19,18 @@ import { fileURLToPath } from 'node:url';
 import { Archives } from '../src/archives.ts';
 import { get, login, post } from './admin-support.ts';
 import { freshSchemaUrl } from './pg.ts';
-import { GUID, goodZip, idloteOf, JPEG, listen, mediaLinks, openApp, record } from './support.ts';
+import {
+  checkinUrl,
+  GUID,
+  goodZip,
+  idloteOf,
+  JPEG,
+  listen,
+  mediaLinks,
+  openApp,
+  record,
+  withMaria,
+} from './support.ts';
 import { makeZip } from '../../src/testing/builders.ts';
 import { multipart } from './multipart.ts';
 
@@ -34,7 +45,7 @@ async function twoInstances() {
   const databaseUrl = await freshSchemaUrl();
   const archiveDir = tempDir('shared-archives');
   const open = async () => {
-    const app = await openApp({ databaseUrl, archiveDir });
+    const app = await openApp({ databaseUrl, archiveDir, dataset: withMaria() });
     return { app, base: `http://127.0.0.1:${await listen(app)}` };
   };
   const a = await open();
@@ -42,28 +53,41 @@ async function twoInstances() {
   return { a, b, archiveDir };
 }
 
+/** A phone logged in through `base`: the Cookie header its session gives it. */
+async function phoneOf(base: string, login: string): Promise<string> {
+  const r = await fetch(`${base}${checkinUrl(login, login === 'maria' ? 'm' : 'petravista')}`, {
+    method: 'POST',
+  });
+  return r.headers.getSetCookie()[0]!.split(';')[0]!;
+}
+
 const lit = (v: string) => `'${v.replaceAll("'", "''")}'`;
-async function query(base: string, sql: string) {
+async function query(base: string, sql: string, cookie: string) {
   const r = await fetch(
     `${base}/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent(sql)}`,
-    { method: 'POST' },
+    { method: 'POST', headers: { cookie } },
   );
   expect(r.status).toBe(200);
   return (await r.json()) as unknown;
 }
-const reserve = (base: string, ...v: string[]) =>
-  query(base, `EXEC SP_PETRAVISTA101 ${v.map(lit).join(', ')}`);
-const check = (base: string, material: string, numero: string) =>
+const reserve = (base: string, cookie: string, ...v: string[]) =>
+  query(base, `EXEC SP_PETRAVISTA101 ${v.map(lit).join(', ')}`, cookie);
+const check = (base: string, cookie: string, material: string, numero: string) =>
   query(
     base,
     `SELECT TOP 1 1 AS RET, USUARIO FROM VWPETRAVISTA309 WHERE MATERIAL = ${lit(material)} AND PURO = ${lit(numero)}`,
+    cookie,
   );
 
-async function upload(base: string, guid: string, zip: Buffer) {
+async function upload(base: string, guid: string, zip: Buffer, cookie: string) {
   const body = await multipart(record({ guid }), { name: `${guid}.zip`, data: zip });
   const r = await fetch(
     `${base}/ws/appservices.aspx?service=newintegration&folder=${guid}&usuario=inspetor`,
-    { method: 'POST', headers: body.headers, body: new Uint8Array(body.payload) },
+    {
+      method: 'POST',
+      headers: { ...body.headers, cookie },
+      body: new Uint8Array(body.payload),
+    },
   );
   return r.text();
 }
@@ -73,12 +97,17 @@ const guidOf = (i: number) => `3f2a9c1e-7b4d-4e8a-9f10-${String(i).padStart(12, 
 describe('two instances on one PostgreSQL and one archive folder', () => {
   it('a number reserved through one is taken for the other', async () => {
     const { a, b } = await twoInstances();
-    expect(await check(b.base, 'GR0101', '000555')).toEqual([]);
-    expect(await reserve(a.base, 'GR0101', '000555', 'inspetor', 'dev-a', GUID)).toEqual([
+    // A session begun through one instance is known to the other.
+    const inspetor = await phoneOf(a.base, 'inspetor');
+    const maria = await phoneOf(b.base, 'maria');
+    expect(await check(b.base, inspetor, 'GR0101', '000555')).toEqual([]);
+    expect(await reserve(a.base, inspetor, 'GR0101', '000555', 'inspetor', 'dev-a', GUID)).toEqual([
       { RET: 1, USUARIO: 'inspetor' },
     ]);
-    expect(await check(b.base, 'GR0101', '000555')).toEqual([{ RET: 1, USUARIO: 'inspetor' }]);
-    expect(await reserve(b.base, 'GR0101', '000555', 'maria', 'dev-b', GUID)).toEqual([
+    expect(await check(b.base, inspetor, 'GR0101', '000555')).toEqual([
+      { RET: 1, USUARIO: 'inspetor' },
+    ]);
+    expect(await reserve(a.base, maria, 'GR0101', '000555', 'maria', 'dev-b', GUID)).toEqual([
       { RET: 0, USUARIO: 'inspetor' },
     ]);
 
@@ -87,8 +116,8 @@ describe('two instances on one PostgreSQL and one archive folder', () => {
     const answers = await Promise.all(
       numbers.map((n) =>
         Promise.all([
-          reserve(a.base, 'GR0102', n, 'inspetor', 'dev-a', GUID),
-          reserve(b.base, 'GR0102', n, 'maria', 'dev-b', GUID),
+          reserve(a.base, inspetor, 'GR0102', n, 'inspetor', 'dev-a', GUID),
+          reserve(b.base, maria, 'GR0102', n, 'maria', 'dev-b', GUID),
         ]),
       ),
     );
@@ -109,8 +138,11 @@ describe('two instances on one PostgreSQL and one archive folder', () => {
       { name: 'defeito.jpg', data: JPEG },
       { name: 'foto1.jpg', data: JPEG },
     ]);
+    const phone = await phoneOf(a.base, 'inspetor');
     const replies = await Promise.all(
-      guids.map((g) => Promise.all([upload(a.base, g, zipA), upload(b.base, g, goodZip())])),
+      guids.map((g) =>
+        Promise.all([upload(a.base, g, zipA, phone), upload(b.base, g, goodZip(), phone)]),
+      ),
     );
     const blocks = await b.app.backoffice.store.blocks.list();
     expect(blocks.map((x) => x.guid).sort()).toEqual(guids);

@@ -10,6 +10,7 @@ import {
   JPEG,
   mediaLinks,
   openApp,
+  phone,
   record,
   resend,
 } from './support.ts';
@@ -54,18 +55,11 @@ describe('newintegration', () => {
 
   it.each([
     [
-      'an unknown user',
-      record({ usuario: 'ninguem' }),
-      goodZip(),
-      `folder=${GUID}&usuario=ninguem`,
-      /^01 - Usuário não autorizado/,
-    ],
-    [
-      'a user named only in the record',
+      "a user named only in the record, not the session's",
       record({ usuario: 'ninguem' }),
       goodZip(),
       `folder=${GUID}`,
-      /^01 - Usuário não autorizado/,
+      /^01 - O usuário do registro difere do usuário do endereço\.$/,
     ],
     [
       'a GUID that is not one',
@@ -147,18 +141,26 @@ describe('newintegration', () => {
       record({ guid: g, usuario: 'Joao' }),
       goodZip(),
       `folder=${g}&usuario=Joao`,
+      await phone(app, 'João', 'j'),
     );
     expect(r.body).toMatch(/^00 - /);
     expect((await app.backoffice.store.blocks.get(g))!.usuario).toBe('Joao');
   });
 
-  it('refuses a disabled user and an archive over the limit', async () => {
-    const small = await openApp({ uploadLimit: 100 });
+  it('refuses an archive over the limit, and a user unknown or disabled where no session is needed', async () => {
+    const small = await openApp({ uploadLimit: 100, protocolSessions: { mode: 'optional' } });
     const big = await integrate(small, record(), goodZip());
     expect(big.body).toMatch(/^01 - Arquivo maior que o limite/);
+    for (const [fields, query] of [
+      [record({ usuario: 'ninguem' }), `folder=${GUID}&usuario=ninguem`],
+      [record({ usuario: 'ninguem' }), `folder=${GUID}`],
+    ] as const) {
+      const r = await integrate(small, fields, makeZip([]), query, null);
+      expect(r.body).toBe('01 - Usuário não autorizado: "ninguem".');
+    }
     await small.backoffice.store.users.setActive('inspetor', false);
-    const off = await integrate(small, record(), makeZip([]));
-    expect(off.body).toMatch(/^01 - Usuário não autorizado/);
+    const off = await integrate(small, record(), makeZip([]), undefined, null);
+    expect(off.body).toBe('01 - Usuário não autorizado: "inspetor".');
     expect(await small.backoffice.store.blocks.list()).toEqual([]);
   });
 });
@@ -188,6 +190,7 @@ describe('bloco_delete_images', () => {
     const notMultipart = await app.inject({
       method: 'POST',
       url: `/ws/servicesext.aspx?service=bloco_delete_images&folder=${GUID}`,
+      headers: await phone(app),
     });
     expect(notMultipart.statusCode).toBe(400);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCsv } from '../src/admin/lookupfile.ts';
+import { parseCsv } from '../src/admin/officefile.ts';
 
 describe('CSV records and the lines they start on', () => {
   it.each([
@@ -35,7 +35,7 @@ describe('CSV records and the lines they start on', () => {
       'A;B\n1;"x\ny"\n2;"z\n',
       'aspas não fechadas a partir da linha 4',
     ],
-  ])('%s', (_name, text, records) => {
-    expect(parseCsv(text)).toEqual(records);
+  ])('%s', async (_name, text, records) => {
+    expect(await parseCsv(text)).toEqual(records);
   });
 });

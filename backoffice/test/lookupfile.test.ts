@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { parseCsv, readUpload } from '../src/admin/lookupfile.ts';
+import { parseCsv, readUpload, type ReadUpload } from '../src/admin/officefile.ts';
+import type { SteppedView } from '../src/store/contract.ts';
+
+/** The rows a table gets, as "Aplicar" would store them. */
+const rowsOf = (r: ReadUpload, view: SteppedView) => {
+  const t = r.tables.get(view);
+  return t && [...t.batches()].flat();
+};
 
 const file = (name: string, data: string | Buffer) => ({
   name,
@@ -7,25 +14,27 @@ const file = (name: string, data: string | Buffer) => ({
 });
 
 describe('lookup files', () => {
-  it('reads CSV records by ; , or tab, with quotes, and numbers each by its first line', () => {
-    expect(parseCsv('A;B\r\n1;"x;y"\r\n2;"linha\nquebrada"\r\n3;"aspas ""duplas"""\n')).toEqual([
+  it('reads CSV records by ; , or tab, with quotes, and numbers each by its first line', async () => {
+    expect(
+      await parseCsv('A;B\r\n1;"x;y"\r\n2;"linha\nquebrada"\r\n3;"aspas ""duplas"""\n'),
+    ).toEqual([
       { line: 1, cells: ['A', 'B'] },
       { line: 2, cells: ['1', 'x;y'] },
       { line: 3, cells: ['2', 'linha\nquebrada'] },
       { line: 5, cells: ['3', 'aspas "duplas"'] },
     ]);
-    expect(parseCsv('A,B\n1,2')).toEqual([
+    expect(await parseCsv('A,B\n1,2')).toEqual([
       { line: 1, cells: ['A', 'B'] },
       { line: 2, cells: ['1', '2'] },
     ]);
-    expect(parseCsv('A\tB\n\n1\t2\n')).toEqual([
+    expect(await parseCsv('A\tB\n\n1\t2\n')).toEqual([
       { line: 1, cells: ['A', 'B'] },
       { line: 3, cells: ['1', '2'] },
     ]);
   });
 
-  it('normalises rows: numbers with decimal commas, texts, empty optional cells, header case', () => {
-    const r = readUpload(
+  it('normalises rows: numbers with decimal commas, texts, empty optional cells, header case', async () => {
+    const r = await readUpload(
       [
         file(
           'materiais.csv',
@@ -35,7 +44,7 @@ describe('lookup files', () => {
       'lookups',
     );
     expect(r.refusals).toEqual([]);
-    expect(r.views.materials).toEqual([
+    expect(rowsOf(r, 'materials')).toEqual([
       {
         CODCOLIGADA: 1,
         CODIGO: 'M1',
@@ -57,9 +66,9 @@ describe('lookup files', () => {
     ]);
   });
 
-  it('reads a file saved by an older spreadsheet in Windows-1252', () => {
+  it('reads a file saved by an older spreadsheet in Windows-1252', async () => {
     const latin = Buffer.from('CODCLASSIFICACAO;DESCRICAO\nA;Padrão\n', 'latin1');
-    expect(readUpload([file('c.csv', latin)], 'lookups').views.classifications).toEqual([
+    expect(rowsOf(await readUpload([file('c.csv', latin)], 'lookups'), 'classifications')).toEqual([
       { CODCLASSIFICACAO: 'A', DESCRICAO: 'Padrão' },
     ]);
   });
@@ -68,7 +77,7 @@ describe('lookup files', () => {
     ['PESOMAX that is no list of limits', { PESOMAX: '{"x":1}' }, 'campo PESOMAX'],
     ['a missing required member', { CODIGO: undefined }, 'campo CODIGO'],
     ['an object for a text', { DESCRICAO: { a: 1 } }, 'campo DESCRICAO'],
-  ])('refuses a JSON material with %s', (_name, over, where) => {
+  ])('refuses a JSON material with %s', async (_name, over, where) => {
     const row = {
       CODCOLIGADA: 1,
       CODIGO: 'M1',
@@ -78,17 +87,17 @@ describe('lookup files', () => {
       FILIAL: '1@01',
       ...over,
     };
-    const r = readUpload([file('c.json', JSON.stringify({ materials: [row] }))], 'lookups');
+    const r = await readUpload([file('c.json', JSON.stringify({ materials: [row] }))], 'lookups');
     expect(r.refusals).toHaveLength(1);
     expect(r.refusals[0]!.where).toBe(`c.json, materials item 1, ${where}`);
   });
 
-  it('takes an invoice file as the list of rows alone, and one table from one file only', () => {
+  it('takes an invoice file as the list of rows alone, and one table from one file only', async () => {
     const rows = [{ CODCOLIGADA: 1, CODFILIAL: 1, NUMLOTE: 'A', DATAENTRADA: '2026-12-01' }];
-    expect(readUpload([file('n.json', JSON.stringify(rows))], 'invoices').views.invoices).toEqual(
-      rows,
-    );
-    const twice = readUpload(
+    expect(
+      rowsOf(await readUpload([file('n.json', JSON.stringify(rows))], 'invoices'), 'invoices'),
+    ).toEqual(rows);
+    const twice = await readUpload(
       [
         file('a.csv', 'CODCLASSIFICACAO;DESCRICAO\nA;B\n'),
         file('b.json', '{"classifications": []}'),

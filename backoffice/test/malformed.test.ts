@@ -3,7 +3,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { multipart } from './multipart.ts';
-import { GUID, goodZip, integrate, listen, multipartOpening, openApp, record } from './support.ts';
+import {
+  GUID,
+  goodZip,
+  integrate,
+  listen,
+  multipartOpening,
+  openApp,
+  phone,
+  record,
+} from './support.ts';
 import { send, uploadHead } from './sockets.ts';
 
 const INTEGRATION = `/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`;
@@ -33,7 +42,13 @@ describe('a malformed upload', () => {
       [INTEGRATION, '01 - Envio inválido: corpo multipart malformado.'],
       [RESEND, 'Envio inválido: corpo multipart malformado.'],
     ] as const) {
-      const r = await app.inject({ method: 'POST', url, ...(await body()) });
+      const { payload, headers } = await body();
+      const r = await app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { ...headers, ...(await phone(app)) },
+      });
       expect([r.statusCode, r.body]).toEqual([400, text]);
     }
     expect(readdirSync(app.backoffice.uploadDir)).toEqual([]);
@@ -48,7 +63,7 @@ describe('a malformed upload', () => {
     const receiving = vi.waitFor(() =>
       expect(readdirSync(app.backoffice.uploadDir)).toHaveLength(1),
     );
-    await send(port, uploadHead(INTEGRATION, B, 10 * 1024 ** 2), {
+    await send(port, uploadHead(INTEGRATION, B, 10 * 1024 ** 2, await phone(app)), {
       body: {
         prefix: multipartOpening(B, record()),
         chunk: Buffer.alloc(64 * 1024),

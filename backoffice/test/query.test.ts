@@ -1,20 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { openApp } from './support.ts';
+import { demoDataset } from '../src/demo.ts';
+import { openApp, phone, query as queryOf, type Session, withMaria } from './support.ts';
 
 let app: FastifyInstance;
 beforeEach(async () => {
-  app = await openApp();
+  app = await openApp({ dataset: withMaria() });
 });
 const reservations = () => app.backoffice.store.numbers.list();
 
-const query = (sql: string) =>
-  app.inject({
-    method: 'POST',
-    url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent(sql)}`,
-  });
-const rows = async (sql: string) => {
-  const r = await query(sql);
+const query = (sql: string, session?: Session) => queryOf(app, sql, session);
+const rows = async (sql: string, session?: Session) => {
+  const r = await query(sql, session);
   expect(r.statusCode, r.body).toBe(200);
   expect(r.headers['content-type']).toMatch(/^application\/json/);
   return r.json<Record<string, unknown>[]>();
@@ -53,6 +50,7 @@ describe('import texts', () => {
   it('serves the rows as given: numbers, texts, nulls, and a left-out member left out', async () => {
     const bo = await openApp({
       dataset: {
+        users: demoDataset('petravista').users ?? [],
         materials: [
           {
             CODCOLIGADA: 1,
@@ -71,11 +69,7 @@ describe('import texts', () => {
         ],
       },
     });
-    const q = (sql: string) =>
-      bo.inject({
-        method: 'POST',
-        url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent(sql)}`,
-      });
+    const q = (sql: string) => queryOf(bo, sql);
     expect((await q('SELECT * FROM VWQUARVENIX101 ')).json()).toEqual([
       {
         CODCOLIGADA: 1,
@@ -118,16 +112,18 @@ describe('number check and reservation', () => {
       guid: g,
     });
     // Another user cannot take it over.
-    expect(await rows(reservation('GR0103', '000777', 'outro', 'dev-2', g))).toEqual([
-      { RET: 0, USUARIO: 'inspetor' },
-    ]);
+    expect(
+      await rows(reservation('GR0103', '000777', 'maria', 'dev-2', g), await phone(app, 'maria')),
+    ).toEqual([{ RET: 0, USUARIO: 'inspetor' }]);
     expect(await rows(numberCheck('GR0103', '000777'))).toEqual([{ RET: 1, USUARIO: 'inspetor' }]);
   });
 
   it('hands a quote inside a value to its parameter intact', async () => {
     const material = "GR'0101";
     const login = "d'ávila";
-    await rows(reservation(material, '123123', login, "dev'; DROP TABLE users; --", 'g'));
+    await app.backoffice.store.users.put({ login, nome: 'Dávila', password: 'd' });
+    const session = await phone(app, login, 'd');
+    await rows(reservation(material, '123123', login, "dev'; DROP TABLE users; --", 'g'), session);
     expect(await rows(numberCheck(material, '123123'))).toEqual([{ RET: 1, USUARIO: login }]);
     const r = (await reservations()).find((x) => x.PURO === '123123');
     expect(r).toMatchObject({ MATERIAL: material, device: "dev'; DROP TABLE users; --" });
@@ -199,12 +195,19 @@ describe('texts that are not one of the shapes', () => {
   });
 
   it('refuses a request with no text or an unknown service', async () => {
+    const headers = await phone(app);
     expect(
-      (await app.inject({ method: 'POST', url: '/ws/listservice.aspx?service=getquerysql' }))
-        .statusCode,
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/ws/listservice.aspx?service=getquerysql',
+          headers,
+        })
+      ).statusCode,
     ).toBe(400);
     expect(
-      (await app.inject({ method: 'POST', url: '/ws/listservice.aspx?service=drop' })).statusCode,
+      (await app.inject({ method: 'POST', url: '/ws/listservice.aspx?service=drop', headers }))
+        .statusCode,
     ).toBe(400);
   });
 });

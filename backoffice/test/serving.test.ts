@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompress } from '../../scripts/precompress.ts';
 import { largeDataset } from '../src/large.ts';
-import { openApp } from './support.ts';
+import { openApp, phone } from './support.ts';
 
 const DEFECTS = `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX048 ')}`;
 
@@ -21,11 +21,12 @@ describe('query service replies', () => {
     [undefined, undefined],
   ])('with Accept-Encoding %j come as %j, the same rows', async (accept, encoding) => {
     const app = await openApp({ dataset: largeDataset({ quarries: 10 }) });
-    const plain = await app.inject({ method: 'POST', url: DEFECTS });
+    const session = await phone(app);
+    const plain = await app.inject({ method: 'POST', url: DEFECTS, headers: session });
     const r = await app.inject({
       method: 'POST',
       url: DEFECTS,
-      headers: accept ? { 'accept-encoding': accept } : {},
+      headers: { ...session, ...(accept ? { 'accept-encoding': accept } : {}) },
     });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/^application\/json/);

@@ -32,6 +32,38 @@ describe('settings', () => {
       demoAdminPassword: 'petravista',
       sessionSecret: null,
       sessionLifetimeMs: 8 * 3_600_000,
+      allowedHosts: [],
+      protocolSessions: 'required',
+      deviceSessionLifetimeMs: 180 * 86_400_000,
+      archiveMaxEntries: 5000,
+      bodyTimeMs: 30_000,
+      uploadMinRate: 1024,
+      thumbnailMaxPixels: 50_000_000,
+      thumbnailsAtOnce: 2,
+      previewMemoryLimit: 128 * 1024 ** 2,
+    });
+  });
+
+  it('reads the limits on crafted files', () => {
+    expect(
+      readSettings(
+        {
+          ARCHIVE_MAX_ENTRIES: '20000',
+          BODY_TIME_LIMIT: '45s',
+          UPLOAD_MIN_RATE: '512',
+          THUMBNAIL_MAX_MEGAPIXELS: '100',
+          THUMBNAILS_AT_ONCE: '4',
+          PREVIEW_MEMORY_LIMIT: '1G',
+        },
+        '/srv',
+      ),
+    ).toMatchObject({
+      archiveMaxEntries: 20_000,
+      bodyTimeMs: 45_000,
+      uploadMinRate: 512,
+      thumbnailMaxPixels: 100_000_000,
+      thumbnailsAtOnce: 4,
+      previewMemoryLimit: 1024 ** 3,
     });
   });
 
@@ -51,9 +83,15 @@ describe('settings', () => {
         PUBLIC_URL: 'https://10.0.0.5:8443',
         DATABASE_URL: 'postgres://petravista:s3gr3do@db.interno:5432/petravista',
         ARCHIVE_DIR: '/mnt/compartilhado/arquivos',
+        ALLOWED_HOSTS: 'petravista.exemplo.com.br, 10.0.0.5,[fd00::5]',
+        PROTOCOL_SESSIONS: 'optional',
+        DEVICE_SESSION_LIFETIME: '90d',
       },
       '/srv',
     );
+    expect(s.allowedHosts).toEqual(['petravista.exemplo.com.br', '10.0.0.5', '[fd00::5]']);
+    expect(s.protocolSessions).toBe('optional');
+    expect(s.deviceSessionLifetimeMs).toBe(90 * 86_400_000);
     expect(s.port).toBe(8443);
     expect(s.dataDir).toBe('/srv/dados');
     expect(s.databaseUrl).toBe('postgres://petravista:s3gr3do@db.interno:5432/petravista');
@@ -63,6 +101,11 @@ describe('settings', () => {
     expect(s.allowedOrigins).toEqual(['https://app.exemplo.com.br', 'http://10.0.0.5:5173']);
     expect(s.uploadLimit).toBe(512 * 1024 ** 2);
     expect(s.publicUrl).toBe('https://10.0.0.5:8443/');
+  });
+
+  it('takes a time zone by its IANA name', () => {
+    expect(problems({ TZ: 'America/Sao_Paulo' })).toEqual([]);
+    expect(problems({ TZ: ':UTC' })).toEqual([]);
   });
 
   it.each([
@@ -95,6 +138,20 @@ describe('settings', () => {
     [{ SESSION_LIFETIME: '8 horas' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '30s' }, /^SESSION_LIFETIME/],
     [{ SESSION_LIFETIME: '31d' }, /^SESSION_LIFETIME/],
+    [{ ALLOWED_HOSTS: 'ok.exemplo, bo.exemplo:8080' }, /^ALLOWED_HOSTS: "bo\.exemplo:8080"/],
+    [{ ALLOWED_HOSTS: 'https://bo.exemplo' }, /^ALLOWED_HOSTS: "https:\/\/bo\.exemplo"/],
+    [{ PROTOCOL_SESSIONS: 'off' }, /^PROTOCOL_SESSIONS deve ser required ou optional, não "off"/],
+    [{ DEVICE_SESSION_LIFETIME: '30s' }, /^DEVICE_SESSION_LIFETIME/],
+    [{ DEVICE_SESSION_LIFETIME: 'sempre' }, /^DEVICE_SESSION_LIFETIME/],
+    [{ TZ: 'America/Sao_Pablo' }, /^TZ deve ser um fuso horário IANA, ex\.: America\/Sao_Paulo/],
+    [{ ARCHIVE_MAX_ENTRIES: '0' }, /^ARCHIVE_MAX_ENTRIES deve ser um número inteiro de 1 a/],
+    [{ ARCHIVE_MAX_ENTRIES: 'muitas' }, /^ARCHIVE_MAX_ENTRIES/],
+    [{ BODY_TIME_LIMIT: '0s' }, /^BODY_TIME_LIMIT deve ser uma duração de 1s a 1h/],
+    [{ BODY_TIME_LIMIT: '2h' }, /^BODY_TIME_LIMIT/],
+    [{ UPLOAD_MIN_RATE: 'rápido' }, /^UPLOAD_MIN_RATE deve ser um tamanho em bytes/],
+    [{ THUMBNAIL_MAX_MEGAPIXELS: '0' }, /^THUMBNAIL_MAX_MEGAPIXELS/],
+    [{ THUMBNAILS_AT_ONCE: '100' }, /^THUMBNAILS_AT_ONCE/],
+    [{ PREVIEW_MEMORY_LIMIT: '0' }, /^PREVIEW_MEMORY_LIMIT/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     const p = problems(env);
     expect(p.length).toBeGreaterThan(0);

@@ -109,12 +109,18 @@ export function send(port: number, head: string, opts: SendOptions = {}): Promis
 }
 
 /** A request head for a multipart upload (the body's length, or chunked when none). */
-export function uploadHead(path: string, boundary: string, length?: number): string {
+export function uploadHead(
+  path: string,
+  boundary: string,
+  length?: number,
+  session?: { cookie: string } | null,
+): string {
   return [
     `POST ${path} HTTP/1.1`,
     'Host: 127.0.0.1',
     `Content-Type: multipart/form-data; boundary=${boundary}`,
     length === undefined ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`,
+    ...(session ? [`Cookie: ${session.cookie}`] : []),
     '',
     '',
   ].join('\r\n');

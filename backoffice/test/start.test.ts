@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkin } from '../src/store/credentials.ts';
 import { openStore } from '../src/store/index.ts';
+import { checkinUrl } from './support.ts';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
@@ -121,24 +122,35 @@ describe('npm start', () => {
       );
       expect(out).not.toContain('segredo-do-teste');
       const port = /Petravista em https:\/\/localhost:(\d+)\//.exec(out)![1]!;
-      const status = await new Promise<number>((resolve, reject) => {
-        const req = request(
-          {
-            host: '127.0.0.1',
-            port,
-            method: 'POST',
-            rejectUnauthorized: false,
-            path: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX047 ')}`,
-          },
-          (res) => {
-            res.resume();
-            resolve(res.statusCode!);
-          },
-        );
-        req.on('error', reject);
-        req.end();
-      });
-      expect(status).toBe(200);
+      const post = (path: string, cookie?: string) =>
+        new Promise<{ status: number; cookies: string[] }>((resolve, reject) => {
+          const req = request(
+            {
+              host: '127.0.0.1',
+              port,
+              method: 'POST',
+              rejectUnauthorized: false,
+              path,
+              headers: cookie ? { cookie } : {},
+            },
+            (res) => {
+              res.resume();
+              resolve({ status: res.statusCode!, cookies: res.headers['set-cookie'] ?? [] });
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+      const login = await post(checkinUrl('inspetor', 'segredo-do-teste'));
+      // Under TLS the phone's session cookie goes over TLS only.
+      expect(login.cookies[0]).toMatch(
+        /^petravista_aparelho=[^;]+; Max-Age=15552000; Path=\/ws; HttpOnly; Secure; SameSite=Strict$/,
+      );
+      const r = await post(
+        `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent('SELECT * FROM VWQUARVENIX047 ')}`,
+        login.cookies[0]!.split(';')[0],
+      );
+      expect(r.status).toBe(200);
       expect(await stop(s.proc)).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -4,6 +4,8 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Dataset } from '../src/dataset.ts';
 import type { Store } from '../src/store/contract.ts';
 import { checkin } from '../src/store/credentials.ts';
+import { devicesContract } from './store.devices.contract.ts';
+import { craftedContract } from './store.crafted.contract.ts';
 import { officeContract } from './store.office.contract.ts';
 
 const G1 = '11111111-1111-4111-8111-111111111111';
@@ -218,6 +220,8 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect((await store.blocks.list()).map((b) => b.guid)).toEqual([G2, G1]);
     });
 
+    devicesContract(fresh);
     officeContract(fresh);
+    craftedContract(fresh);
   });
 }

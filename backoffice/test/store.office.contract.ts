@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Store } from '../src/store/contract.ts';
 import { checkin } from '../src/store/credentials.ts';
 import { versionContract } from './store.version.contract.ts';
+import { workContract } from './store.work.contract.ts';
 
 const guid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const archive = (file: string) => ({ file, entries: [{ name: 'foto.jpg', size: 3 }] });
@@ -96,6 +97,36 @@ export function officeContract(fresh: () => Promise<Store>): void {
       expect((await store.audit.list(1, 1)).entries.map((e) => e.action)).toEqual(['ativou i1']);
     });
 
+    it('keeps what the phones did with the device each came from', async () => {
+      const store = await fresh();
+      await store.audit.add('chefe', 'entrou');
+      await store.audit.addFromDevice('ana', 'Chrome 124 em Android 14 · 10.0.0.7', 'Entrou');
+      expect(
+        (await store.audit.list(0, 10)).entries.map((e) => [e.login, e.device, e.action]),
+      ).toEqual([
+        ['ana', 'Chrome 124 em Android 14 · 10.0.0.7', 'Entrou'],
+        ['chefe', null, 'entrou'],
+      ]);
+    });
+
+    it('searches blocks by any of several inspectors, materials or origins', async () => {
+      const store = await fresh();
+      const blocks: [string, Record<string, string>][] = [
+        ['João', { numero: '1', material: 'GR0101', pedreira: '1@01' }],
+        ['maria', { numero: '2', material: 'gr0102', pedreira: '1@02' }],
+        ['ana', { numero: '3', material: 'QT0301', pedreira: '1@FO01' }],
+      ];
+      for (const [i, [who, fields]] of blocks.entries())
+        await store.blocks.integrate(guid(i + 1), who, fields, archive(`/z/${i}.zip`));
+      const numbers = async (f: Parameters<Store['blocks']['search']>[0]) =>
+        (await store.blocks.search(f, 0, 50)).blocks.map((b) => b.fields.numero);
+      expect(await numbers({ usuario: ['JOAO', 'Ana'] })).toEqual(['3', '1']);
+      expect(await numbers({ material: ['GR0102', 'qt0301'] })).toEqual(['3', '2']);
+      expect(await numbers({ origem: ['1@fo01', '1@01'], material: ['GR0101'] })).toEqual(['1']);
+      expect(await numbers({ material: [] })).toEqual([]);
+      expect(await numbers({ usuario: '' })).toEqual(['3', '2', '1']);
+    });
+
     it('searches blocks by number, inspector, material, origin and time received', async () => {
       const store = await fresh();
       const blocks: [string, Record<string, string>][] = [
@@ -124,6 +155,29 @@ export function officeContract(fresh: () => Promise<Store>): void {
       expect(await numbers({ receivedBefore: when })).not.toContain('048299');
       expect(await numbers({ receivedFrom: '2000-01-01T00:00:00.000Z' })).toHaveLength(3);
       expect(await numbers({ receivedFrom: '2999-01-01T00:00:00.000Z' })).toEqual([]);
+    });
+
+    it('answers every row of a view as loaded, for the office files', async () => {
+      const store = await fresh();
+      await store.loadDataset({
+        fronts: [
+          { CODFRENTE: 'F2', DESCRICAO: 'Sul', CODTBFAT: 'M1' },
+          { CODFRENTE: 'F1', DESCRICAO: 'Sem material' },
+        ],
+        invoices: [
+          { CODCOLIGADA: 2, CODFILIAL: 1, NUMLOTE: 'B', DATAENTRADA: '2026-11-03' },
+          { CODCOLIGADA: 1, CODFILIAL: 1, NUMLOTE: 'A', DATAENTRADA: '2026-11-02T08:00:00' },
+        ],
+      });
+      expect(await store.lookups.allRows('fronts')).toEqual([
+        { CODFRENTE: 'F2', DESCRICAO: 'Sul', CODTBFAT: 'M1' },
+        { CODFRENTE: 'F1', DESCRICAO: 'Sem material' },
+      ]);
+      expect(await store.lookups.allRows('invoices')).toEqual([
+        { CODCOLIGADA: 2, CODFILIAL: 1, NUMLOTE: 'B', DATAENTRADA: '2026-11-03' },
+        { CODCOLIGADA: 1, CODFILIAL: 1, NUMLOTE: 'A', DATAENTRADA: '2026-11-02T08:00:00' },
+      ]);
+      expect(await store.lookups.allRows('quarries')).toEqual([]);
     });
 
     it('replaces only the views given, all or nothing, and counts every view', async () => {
@@ -172,5 +226,6 @@ export function officeContract(fresh: () => Promise<Store>): void {
       expect((await store.lookups.counts()).invoices).toBe(1);
     });
     versionContract(fresh);
+    workContract(fresh);
   });
 }

@@ -61,6 +61,44 @@ describe('PostgreSQL migrations', () => {
   });
 });
 
+describe('PostgreSQL migrations of older data', () => {
+  it('give the blocks of the first schema their state and a history from their arrival', async () => {
+    const url = await freshSchemaUrl();
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    try {
+      await old.query(MIGRATIONS[0]!.sql);
+      await old.query(
+        'CREATE TABLE schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      await old.query('INSERT INTO schema_version (version) VALUES (1)');
+      await old.query(
+        `INSERT INTO blocks (guid, usuario, usuario_key, fields, received_at, updated_at, media_updated_at)
+         VALUES ('g1', 'ana', 'ana', '{"numero":"7"}', '2026-01-01T10:00:00Z', '2026-01-02T10:00:00Z',
+                 '2026-01-03T10:00:00Z')`,
+      );
+      await old.query(
+        "INSERT INTO block_archives (guid, version, kind, file, received_at) VALUES ('g1', 1, 'integration', '/a.zip', now())",
+      );
+    } finally {
+      await old.end();
+    }
+    const store = await openPostgresStore(url);
+    try {
+      expect(await store.blocks.get('g1')).toMatchObject({
+        estado: 'recebido',
+        changedAt: '2026-01-03T10:00:00.000Z',
+      });
+      expect(await store.review.history('g1')).toEqual([
+        { estado: 'recebido', nota: '', login: 'ana', at: '2026-01-01T10:00:00.000Z' },
+      ]);
+      expect(await versions(store)).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('PostgreSQL locks', () => {
   it('a block another transaction holds for longer than the wait is answered busy, and kept as it was', async () => {
     const url = await freshSchemaUrl();

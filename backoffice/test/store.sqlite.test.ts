@@ -42,7 +42,13 @@ describe('SQLite migrations', () => {
         fields: { numero: '7' },
         archive: '/old/g1.zip',
         entries: ['defeito.jpg', 'f.jpg'],
+        estado: 'recebido',
+        changedAt: '2026-01-02',
       });
+      // Their review history starts at their arrival.
+      expect(await store.review.history('g1')).toEqual([
+        { estado: 'recebido', nota: '', login: 'ana', at: '2026-01-01' },
+      ]);
       expect(await store.blocks.versions('g1')).toEqual([
         {
           version: 1,

@@ -2,12 +2,13 @@
 // on a temporary data folder and a database of its own, and the record of an integration as
 // the app sends it.
 import { onTestFinished } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { demoDataset } from '../src/demo.ts';
+import { DEVICE_COOKIE } from '../src/routes/devices.ts';
 import type { Row, Store } from '../src/store/contract.ts';
 import { PostgresStore } from '../src/store/postgres/index.ts';
 import { SqliteStore } from '../src/store/sqlite/index.ts';
@@ -96,27 +97,99 @@ export const goodZip = () =>
     { name: `${GUID}/video1.mp4`, data: 'mp4' },
   ]);
 
-/** Sends a block as the app does; `query` after the service (folder and user by default). */
+/** The passwords of the test data's users: the demo's `inspetor` and `withMaria`'s `maria`. */
+const PASSWORDS: Record<string, string> = { inspetor: 'petravista', maria: 'm' };
+
+const phones = new WeakMap<FastifyInstance, Map<string, string>>();
+
+/** The session cookie (`name=value`) a successful checkin's reply sets; null when it sets none. */
+export function sessionCookieOf(r: LightMyRequestResponse): string | null {
+  const set = r.headers['set-cookie'];
+  const list = Array.isArray(set) ? set : set ? [set] : [];
+  const pair = list.map((c) => c.split(';')[0]!).find((c) => c.startsWith(`${DEVICE_COOKIE}=`));
+  return pair ?? null;
+}
+
+/** The login request of the app, as it sends it. */
+export const checkinUrl = (login: string, password: string) =>
+  `/ws/listservice.aspx?service=checkin&usuario=${encodeURIComponent(login)}&senha=${encodeURIComponent(password)}`;
+
+/**
+ * The Cookie header of a phone of `login` that has logged in, as the app's login does, and
+ * so holds a session: one phone per app and login, logged in on first use.
+ */
+export async function phone(
+  app: FastifyInstance,
+  login = 'inspetor',
+  password = PASSWORDS[login],
+): Promise<{ cookie: string }> {
+  let known = phones.get(app);
+  if (!known) phones.set(app, (known = new Map<string, string>()));
+  const kept = known.get(login);
+  if (kept) return { cookie: kept };
+  const { cookie } = await newPhone(app, login, password);
+  known.set(login, cookie);
+  return { cookie };
+}
+
+/** A phone of its own that has just logged in as `login`: its Cookie header. */
+export async function newPhone(
+  app: FastifyInstance,
+  login = 'inspetor',
+  password = PASSWORDS[login],
+  headers: Record<string, string> = {},
+): Promise<{ cookie: string }> {
+  const r = await app.inject({ method: 'POST', url: checkinUrl(login, password ?? ''), headers });
+  const cookie = sessionCookieOf(r);
+  if (!cookie) throw new Error(`login de ${login} sem sessão: ${r.statusCode} ${r.body}`);
+  return { cookie };
+}
+
+/** What a request carries of the phone: its cookie, or nothing (a client that keeps none). */
+export type Session = { cookie: string } | null;
+
+const cookieHeader = (s: Session) => (s ? { cookie: s.cookie } : {});
+
+/**
+ * Sends a block as the app does; `query` after the service (folder and user by default), from
+ * the phone of `inspetor` unless `session` says otherwise.
+ */
 export async function integrate(
   app: FastifyInstance,
   fields: Record<string, string>,
   zip: Buffer | undefined,
   query = `folder=${GUID}&usuario=inspetor`,
+  session?: Session,
 ) {
   const body = await multipart(fields, zip && { name: `${GUID}.zip`, data: zip });
+  const from = session === undefined ? await phone(app) : session;
   return app.inject({
     method: 'POST',
     url: `/ws/appservices.aspx?service=newintegration&${query}`,
     ...body,
+    headers: { ...body.headers, ...cookieHeader(from) },
   });
 }
 
-/** Re-sends a block's media as the app does. */
-export async function resend(app: FastifyInstance, guid: string, zip: Buffer) {
+/** Re-sends a block's media as the app does, from the phone of `inspetor` by default. */
+export async function resend(app: FastifyInstance, guid: string, zip: Buffer, session?: Session) {
+  const body = await multipart({}, { name: `${guid}.zip`, data: zip });
+  const from = session === undefined ? await phone(app) : session;
   return app.inject({
     method: 'POST',
     url: `/ws/servicesext.aspx?service=bloco_delete_images&folder=${guid}`,
-    ...(await multipart({}, { name: `${guid}.zip`, data: zip })),
+    ...body,
+    headers: { ...body.headers, ...cookieHeader(from) },
+  });
+}
+
+/** Sends a text to the query service, from the phone of `inspetor` by default. */
+export async function query(app: FastifyInstance, text: string, session?: Session) {
+  const from = session === undefined ? await phone(app) : session;
+  return app.inject({
+    method: 'POST',
+    url: `/ws/listservice.aspx?service=getquerysql&sql=${encodeURIComponent(text)}`,
+    headers: cookieHeader(from),
   });
 }
 

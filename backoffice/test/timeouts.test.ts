@@ -1,7 +1,7 @@
 // Connections that send too little, too slowly or nothing at all are closed; over real
 // sockets, with the time-outs made short.
 import { describe, expect, it, vi } from 'vitest';
-import { GUID, listen, multipartOpening, openApp } from './support.ts';
+import { GUID, listen, multipartOpening, openApp, phone } from './support.ts';
 import { send, uploadHead } from './sockets.ts';
 
 const TIMEOUTS = { headersMs: 300, idleMs: 300, keepAliveMs: 200 };
@@ -11,12 +11,15 @@ async function service(logLines?: string[]) {
     timeouts: TIMEOUTS,
     ...(logLines ? { logger: { stream: { write: (l: string) => void logLines.push(l) } } } : {}),
   });
-  return listen(app);
+  const session = await phone(app);
+  logLines?.splice(0);
+  return { port: await listen(app), session };
 }
+const UPLOAD = `/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`;
 
 describe('time-outs', () => {
   it('cuts a request whose headers keep coming, slowly', async () => {
-    const port = await service();
+    const { port } = await service();
     const r = await send(port, 'POST /ws/listservice.aspx?service=checkin HTTP/1.1\r\n', {
       trickle: { text: `X-Lento: ${'a'.repeat(100)}`, everyMs: 50 },
       waitMs: 2500,
@@ -29,18 +32,22 @@ describe('time-outs', () => {
   it.each([
     [
       'a request whose headers stop coming',
-      'POST /ws/listservice.aspx?service=checkin HTTP/1.1\r\nHost: x\r\n',
+      () => 'POST /ws/listservice.aspx?service=checkin HTTP/1.1\r\nHost: x\r\n',
       '',
     ],
     [
       'a body that stops coming',
-      `${uploadHead(`/ws/appservices.aspx?service=newintegration&folder=${GUID}&usuario=inspetor`, 'b', 1000)}--b\r\n`,
+      (session: { cookie: string }) => `${uploadHead(UPLOAD, 'b', 1000, session)}--b\r\n`,
       '',
     ],
-    ['an idle kept-alive connection', 'GET /nada HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 404'],
+    [
+      'an idle kept-alive connection',
+      () => 'GET /nada HTTP/1.1\r\nHost: x\r\n\r\n',
+      'HTTP/1.1 404',
+    ],
   ])('%s is closed', async (_what, head, reply) => {
-    const port = await service();
-    const r = await send(port, head, { waitMs: 2500 });
+    const { port, session } = await service();
+    const r = await send(port, head(session), { waitMs: 2500 });
     expect(r.closedAfter).toBeGreaterThanOrEqual(0);
     expect(r.closedAfter).toBeLessThan(2000);
     expect(r.reply.slice(0, reply.length)).toBe(reply);
@@ -48,13 +55,13 @@ describe('time-outs', () => {
 
   it('leaves no request unfinished when clients abort uploads refused at once', async () => {
     const lines: string[] = [];
-    const port = await service(lines);
+    const { port, session } = await service(lines);
     const B = 'b';
     const path = '/ws/appservices.aspx?service=newintegration&folder=nao-e-guid&usuario=inspetor';
     const body = { prefix: multipartOpening(B), chunk: Buffer.alloc(16 * 1024), total: 256 * 1024 };
     await Promise.all(
       Array.from({ length: 50 }, () =>
-        send(port, uploadHead(path, B, 10 * 1024 ** 2), { body, abortAfterMs: 20 }),
+        send(port, uploadHead(path, B, 10 * 1024 ** 2, session), { body, abortAfterMs: 20 }),
       ),
     );
     const requests = (msg: string) =>

@@ -23,6 +23,20 @@ export type DatabaseChoice = 'sqlite' | 'postgres';
 /** This worker's PostgreSQL database, when its project runs on PostgreSQL. */
 let workerDatabase: string | undefined;
 
+/** Whether the back offices of a project need the phone's session: `use: { protocolSessions }`. */
+export type SessionChoice = 'required' | 'optional';
+
+/** PROTOCOL_SESSIONS of the run, for the projects that do not choose. */
+function sessionsOfRun(): SessionChoice {
+  const v = process.env.PROTOCOL_SESSIONS;
+  if (v === undefined || v === '' || v === 'required') return 'required';
+  if (v === 'optional') return 'optional';
+  throw new Error(`PROTOCOL_SESSIONS deve ser required ou optional, não "${v}".`);
+}
+
+/** This worker's choice, set by its project. */
+let workerSessions: SessionChoice = 'required';
+
 /**
  * A back office of one test: in-memory database (or, in a PostgreSQL project, a schema of its
  * own in the worker's database), archives in a temporary folder (both gone when
@@ -57,7 +71,8 @@ export function datasetOf(choice: DatasetChoice): Dataset {
 }
 
 /**
- * Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default, the
+ * Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default (and
+ * the demo's users with a dataset that lists none), the
  * app as built in `dist-test` unless `distDir` names another build. With
  * `dataDir`, its archives (and its SQLite database) are kept there, where the administration
  * command finds them too with `commandEnv` (the folder is the caller's to remove).
@@ -65,12 +80,15 @@ export function datasetOf(choice: DatasetChoice): Dataset {
 export async function startBackoffice(
   opts: { dataset?: DatasetChoice; dataDir?: string; distDir?: string } = {},
 ): Promise<Backoffice> {
-  const ds = datasetOf(opts.dataset ?? 'demo');
+  const given = datasetOf(opts.dataset ?? 'demo');
+  // A phone logs in as someone: a dataset that names no users has the demo's.
+  const ds = given.users ? given : { ...given, users: demoDataset().users ?? [] };
   const databaseUrl = workerDatabase && (await scratchSchema(workerDatabase, 'e2e')).url;
   const app = await buildApp({
     distDir: opts.distDir ?? DIST,
     dataset: ds,
     databaseUrl,
+    protocolSessions: { mode: workerSessions },
     ...(opts.dataDir ? { dataDir: opts.dataDir, dbPath: join(opts.dataDir, 'backoffice.db') } : {}),
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -99,12 +117,24 @@ interface Fixtures {
 
 export interface WorkerFixtures {
   database: DatabaseChoice;
+  protocolSessions: SessionChoice;
+  /** Applies the project's `protocolSessions` to the back offices of the worker. */
+  sessions: void;
   /** In a PostgreSQL project, a database of the worker's own on TEST_DATABASE_URL's server. */
   postgres: void;
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
   database: ['sqlite', { option: true, scope: 'worker' }],
+  protocolSessions: [sessionsOfRun(), { option: true, scope: 'worker' }],
+  sessions: [
+    async ({ protocolSessions }, use) => {
+      workerSessions = protocolSessions;
+      await use();
+      workerSessions = 'required';
+    },
+    { scope: 'worker', auto: true },
+  ],
   postgres: [
     async ({ database }, use) => {
       if (database !== 'postgres') return use();
@@ -161,8 +191,41 @@ export async function storeSettings(page: Page, values: Record<string, string>):
 }
 
 /**
+ * What the login leaves in the browser besides the settings: the back office's session cookie,
+ * got by the login request itself (`wsBase` the protocol's base address). A login the back
+ * office refuses leaves none.
+ */
+export async function signIn(
+  page: Page,
+  wsBase: string,
+  login = 'inspetor',
+  password = 'petravista',
+): Promise<void> {
+  const r = await page.request.post(
+    `${wsBase}listservice.aspx?service=checkin&usuario=${encodeURIComponent(login)}&senha=${encodeURIComponent(password)}`,
+  );
+  await r.dispose();
+}
+
+/** The Cookie header of a phone logged in as `login` at `wsBase`, for requests sent by a test. */
+export async function phoneCookie(
+  wsBase: string,
+  login = 'inspetor',
+  password = 'petravista',
+): Promise<string> {
+  const r = await fetch(
+    `${wsBase}listservice.aspx?service=checkin&usuario=${encodeURIComponent(login)}&senha=${encodeURIComponent(password)}`,
+    { method: 'POST' },
+  );
+  await r.arrayBuffer();
+  const cookie = r.headers.getSetCookie()[0]?.split(';')[0];
+  if (!cookie) throw new Error(`login de ${login} recusado: ${r.status}`);
+  return cookie;
+}
+
+/**
  * Opens the app logged in as `login` against this back office (the way a finished QR scan and
- * login leave the settings), and waits for the database.
+ * login leave the settings and the session cookie), and waits for the database.
  */
 export async function openLoggedIn(
   page: Page,
@@ -171,6 +234,7 @@ export async function openLoggedIn(
   nome = 'Inspetor Demonstração',
 ): Promise<void> {
   await openApp(page);
+  await signIn(page, `${baseUrl}ws/`, login);
   await storeSettings(page, {
     wsquarvenixblocos: `${baseUrl}ws/`,
     loginquarvenixblocos: login,

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { request as httpRequest, createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { blockInserts, insertedIds, type BlockRow } from '../../src/testing/builders.ts';
-import { openApp, storeSettings } from './fixtures.ts';
+import { openApp, signIn, storeSettings } from './fixtures.ts';
 
 export { blockRow as block, type BlockRow as BlockFields } from '../../src/testing/builders.ts';
 
@@ -114,6 +114,7 @@ export async function openReady(
   opts: { login?: string; wsBase?: string } = {},
 ): Promise<void> {
   await openApp(page, baseUrl);
+  await signIn(page, `${baseUrl}ws/`, opts.login ?? 'inspetor');
   await storeSettings(page, {
     wsquarvenixblocos: opts.wsBase ?? `${baseUrl}ws/`,
     loginquarvenixblocos: opts.login ?? 'inspetor',
@@ -180,7 +181,7 @@ export async function startRecorder(
           host: target.hostname,
           port: target.port,
           method: req.method,
-          path: `/ws${req.url ?? ''}`,
+          path: req.url ?? '',
           headers: { ...req.headers, host: target.host, 'content-length': String(body.length) },
         },
         (up) => {
@@ -195,7 +196,7 @@ export async function startRecorder(
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {
-    wsBase: `http://127.0.0.1:${port}/`,
+    wsBase: `http://127.0.0.1:${port}/ws/`,
     requests,
     close: () =>
       new Promise<void>((r) => {

@@ -1,7 +1,7 @@
 // Helpers of the marking tests: local lookup tables, the drawing file, and the form's fields.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { blockInserts, insertedIds } from '../../src/testing/builders.ts';
-import { openApp, storeSettings } from './fixtures.ts';
+import { openApp, signIn, storeSettings } from './fixtures.ts';
 
 type Cell = string | null;
 
@@ -69,15 +69,18 @@ export const LOOKUPS: Lookups = {
 };
 
 /**
- * Opens the app logged in as `login` against the back office at `baseUrl`. The start-up work of
+ * Opens the app logged in as `login` against the back office at `baseUrl` (with its session
+ * cookie, unless `signIn` is false: a server that hands out none). The start-up work of
  * the database is let finish before the reload, which a busy database worker may not survive.
  */
 export async function openMarkingApp(
   page: Page,
   baseUrl: string,
   login = 'inspetor',
+  opts: { signIn?: boolean } = {},
 ): Promise<void> {
   await openApp(page);
+  if (opts.signIn !== false) await signIn(page, `${baseUrl}ws/`, login);
   await page.evaluate(() => window.petravista.select('SELECT 1'));
   await storeSettings(page, {
     wsquarvenixblocos: `${baseUrl}ws/`,

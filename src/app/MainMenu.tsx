@@ -46,7 +46,11 @@ function Glance() {
     <div class="glance" aria-label="Estado do aparelho" role="group">
       <p class="glance-line">
         {pending !== null && <span>{pendingText(pending)}</span>}
-        {pending !== null && free !== null && <span aria-hidden="true"> · </span>}
+        {pending !== null && free !== null && (
+          <span class="glance-sep" aria-hidden="true">
+            {' · '}
+          </span>
+        )}
         {free !== null && (
           <span class={isLowSpace(free) ? 'glance-low' : undefined}>{freeSpaceText(free)}</span>
         )}

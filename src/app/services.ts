@@ -1,6 +1,6 @@
 // The browser's services, built once at start and handed to every operation.
 import { clock } from '../platform/clock.ts';
-import { findFile } from '../platform/files.ts';
+import { findFile, listSizes, removeEntry } from '../platform/files.ts';
 import { connectionType } from '../platform/network.ts';
 import { getSetting, setSetting } from '../platform/settings.ts';
 import { upload } from '../platform/uploader.ts';
@@ -19,7 +19,7 @@ export function browserServices(db: Database): Services {
     http: fetchHttp(() => webservice_server_base.value, log),
     upload,
     packer: { packFolder, packExport },
-    files: { findFile },
+    files: { findFile, list: listSizes, remove: removeEntry },
     share: fileShare,
     dialogs,
     settings: { get: getSetting, set: setSetting },

@@ -2,7 +2,7 @@ import { deletebloco } from './deletebloco.ts';
 import { editabloco } from '../shell/blocks.ts';
 import { sendparecer, upimage } from './followup.ts';
 import { integraBlocoAvulso } from './integra.ts';
-import { cardElementId, editaimagens } from './lists.ts';
+import { cardElementId, editaimagens, semMidias } from './lists.ts';
 import type { BlockCard as Card } from './queries.ts';
 
 function Line({ caption, value, small }: { caption: string; value: string; small?: boolean }) {
@@ -58,7 +58,13 @@ function Buttons({ card }: { card: Card }) {
   const found = card.kind === 'found';
   return (
     <div class="card-buttons">
-      <button type="button" class="btn btn-primary" onClick={() => void upimage(card.guid)}>
+      <button
+        type="button"
+        class="btn btn-primary"
+        // Media removed from the phone: sending the empty folder would replace the server's.
+        disabled={semMidias.value.has(card.guid)}
+        onClick={() => void upimage(card.guid)}
+      >
         {found ? 'Re-enviar Imagens' : 'Re-enviar Imagens/Vídeo'}
       </button>
       <button type="button" class="btn" onClick={() => editaimagens(card.numero, card.guid)}>

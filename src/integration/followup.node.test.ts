@@ -1,7 +1,6 @@
 // The re-send of a block's media in Node, against the real back office: the folder packed again
 // and kept as the block's newest archive, and what the inspector is told when it is not.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadRequest } from '../platform/uploader.ts';
@@ -9,6 +8,7 @@ import { registerAvailable } from '../shell/loader.ts';
 import type { Services } from '../shell/services.ts';
 import {
   alerted,
+  closedBaseAddress,
   makeKit,
   startBackoffice,
   type Backoffice,
@@ -27,11 +27,7 @@ beforeAll(async () => {
   bo = await startBackoffice();
   // The integration ends on the pending list.
   registerAvailable(['listablocos']);
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  closedBase = `http://127.0.0.1:${port}/ws/`;
+  closedBase = await closedBaseAddress();
 });
 afterAll(() => bo.close());
 
@@ -137,6 +133,19 @@ describe('the re-send', () => {
     ]);
     expect(p.kit.logs).toContain(`Reenvio do bloco ${p.guid} recusado: HTTP 404 ${body}`);
     expect(await store().blocks.get(p.guid)).toBeNull();
+  });
+
+  it("the phone's session ended at the office: the back office's words are shown", async () => {
+    const p = await phone();
+    await integrated(p, { 'foto_01.jpg': 'primeira' });
+    await store().devices.end('inspetor');
+    p.folder({ 'foto_01.jpg': 'outra' });
+    await upimage(p.guid, p.s);
+    const body = '01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo.';
+    expect(p.kit.shown).toEqual([
+      alerted(`Erro ao Reenviar Imagens do Bloco: \n${JSON.stringify({ http_status: 401, body })}`),
+    ]);
+    expect(await store().blocks.versions(p.guid)).toHaveLength(1);
   });
 
   it('an empty folder: nothing is sent and the packing failure is shown', async () => {

@@ -2,7 +2,6 @@
 // back office on 127.0.0.1, the dialogs answered by each test's script.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UploadRequest } from '../platform/uploader.ts';
@@ -11,6 +10,7 @@ import type { Services } from '../shell/services.ts';
 import { guid as currentGuid } from '../shell/state.ts';
 import {
   alerted,
+  closedBaseAddress,
   type Backoffice,
   confirmation,
   type Kit,
@@ -29,11 +29,7 @@ let closedBase: string;
 beforeAll(async () => {
   bo = await startBackoffice();
   registerAvailable(['listablocos']);
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  closedBase = `http://127.0.0.1:${port}/ws/`;
+  closedBase = await closedBaseAddress();
 });
 afterAll(() => bo.close());
 
@@ -207,11 +203,11 @@ describe('one block from its card', () => {
       logs: ({ numero }) => [`Bloco ${numero} (registro 999) não lido para integração.`],
     },
     {
-      name: 'refused by the back office: its reply shown, the block stays pending',
+      name: 'refused by the back office (no session for that login): its reply shown, the block stays pending',
       opts: { login: 'ninguem' },
       dialogs: ({ numero }) => [
         confirm(numero),
-        ['alert', '01 - Usuário não autorizado: "ninguem".'],
+        ['alert', '01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo.'],
       ],
       sent: 1,
       stored: false,

@@ -15,6 +15,8 @@ import {
 export type ListScreen = 'listablocos' | 'listablocos2';
 
 export const cards = signal<BlockCard[]>([]);
+/** The integrated blocks on the list whose media "Liberar Espaço" removed from the phone. */
+export const semMidias = signal<ReadonlySet<string>>(new Set());
 export const searchOpen = signal(false);
 export const valorpesq = signal('');
 
@@ -25,9 +27,24 @@ export async function showblocos(screen: ListScreen, s: Services = services()): 
   valorpesq.value = '';
   try {
     const rows = await s.db.select(screen === 'listablocos' ? PENDING_SQL : INTEGRATED_SQL);
-    cards.value = rows.map((r) => toCard(r, screen === 'listablocos' ? 'pending' : 'integrated'));
+    const list = rows.map((r) => toCard(r, screen === 'listablocos' ? 'pending' : 'integrated'));
+    semMidias.value = screen === 'listablocos2' ? await withoutMedia(s) : new Set();
+    cards.value = list;
   } catch (e) {
     s.log(`Falha ao listar os blocos: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** The blocks whose media "Liberar Espaço" removed (none when that cannot be read). */
+async function withoutMedia(s: Services): Promise<ReadonlySet<string>> {
+  try {
+    const rows = await s.db.select('SELECT GUID FROM tb_midiasremovidas');
+    return new Set(rows.map((r) => String(r.GUID)));
+  } catch (e) {
+    s.log(
+      `Falha ao ler os blocos sem mídias no aparelho: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return new Set();
   }
 }
 

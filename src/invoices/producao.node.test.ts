@@ -1,10 +1,11 @@
 // The import of the invoice blocks in Node, against the real back office: what is asked and
 // shown, what reaches tb_nfe, and the grid filled from it.
 import { effect } from '@preact/signals';
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoDataset } from '../../backoffice/src/harness.ts';
 import {
   alerted,
+  closedBaseAddress,
   confirmation,
   makeKit,
   refuseOn,
@@ -42,17 +43,14 @@ let bo: Backoffice;
 let closedBase: string;
 beforeAll(async () => {
   bo = await startBackoffice({
+    users: demoDataset('petravista').users ?? [],
     invoices: [
       nota(3, '610042', '2026-12-01T10:30:00', [3.4, 2.1, 1.9], [3.3, 2.05, 1.8], '000007715'),
       nota(3, '610050', '2026-12-09T08:00:00', [3, 1.8, 1.6], [2.9, 1.7, null], '000007790'),
       nota(4, '700001', '2026-12-05T09:00:00', [2.5, 1.5, 1.4], [2.4, 1.4, 1.3], '000008001'),
     ],
   });
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  closedBase = `http://127.0.0.1:${port}/ws/`;
+  closedBase = await closedBaseAddress();
 });
 afterAll(() => bo.close());
 
@@ -63,7 +61,7 @@ afterEach(() => {
 
 /** A phone with one invoice row of an earlier import, and the screen with the dialog open. */
 async function phone(coligada: string, filial: string, opts: KitOptions = {}) {
-  const kit = await makeKit({ base: bo.base, ...opts });
+  const kit = await makeKit({ base: bo.base, login: 'inspetor', ...opts });
   kits.push(kit);
   await kit.services.db.transaction([]);
   kit.mem.raw.exec("INSERT INTO tb_nfe (BLOCO, NFE, SEQ) VALUES ('100001', '000000001', '1')");
@@ -220,6 +218,19 @@ describe('when the import brings nothing', () => {
       alerted('{"status":0,"statusText":"","responseText":""}'),
     ]);
     expect(kit.busy).toEqual(['Importando Blocos/NF-e ...', null]);
+    expect(stored(kit)).toEqual(EARLIER);
+  });
+
+  it("the phone's session ended at the office: the back office's words, the earlier rows stay", async () => {
+    const { kit, st } = await phone('2', '3');
+    await bo.app.backoffice.store.devices.end('inspetor');
+    await syncproducao2(st, kit.services);
+    expect(kit.shown).toEqual([
+      confirmation(QUESTION),
+      alerted(
+        '{"status":401,"statusText":"Unauthorized","responseText":"01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo."}',
+      ),
+    ]);
     expect(stored(kit)).toEqual(EARLIER);
   });
 

@@ -3,6 +3,7 @@ import {
   ArrowLeft,
   DatabaseBackup,
   FolderX,
+  HardDrive,
   LogOut,
   Trash2,
   type LucideIcon,
@@ -12,6 +13,7 @@ import { useBackAction } from '../shell/back.ts';
 import { hideMainChrome } from '../shell/loader.ts';
 import { exportaPendentes } from '../integration/export.ts';
 import { logoutmenu } from '../server/logout.ts';
+import { liberaEspaco } from './liberar.ts';
 import { closeopcoes, limpabase, limpablocos, limpacad } from './wipes.ts';
 import './opcoes.css';
 
@@ -26,6 +28,7 @@ const BUTTONS: { caption: string; icon: LucideIcon; danger: boolean; run: () => 
     danger: false,
     run: () => void exportaPendentes(),
   },
+  { caption: 'Liberar Espaço', icon: HardDrive, danger: false, run: () => void liberaEspaco() },
 ];
 
 export function Opcoes() {

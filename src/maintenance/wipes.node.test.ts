@@ -96,6 +96,10 @@ const asked = (message: string, answer: number, buttons = ['Ok', 'Cancelar']): S
   confirmation(message, buttons, answer);
 
 const BLOCOS_Q = 'Confirma Excluir Todos os Blocos ?\n\nEsta operação não poderá ser revertida.';
+const WARN_ONE =
+  'Há 1 bloco pendente que ainda não foi integrado. Exporte-o antes em "Exportar Blocos Pendentes".';
+const warned = (answer: number, message = WARN_ONE) =>
+  asked(message, answer, ['Continuar', 'Cancelar']);
 const CAD_Q1 = 'Confirma excluir os cadastros auxiliares ?';
 const CAD_Q2 = 'Confirma ?';
 const BASE_Q =
@@ -112,26 +116,42 @@ const CAD_TABLES = [
 describe('the answers to the questions', () => {
   it.each([
     {
-      name: '"Excluir Todos os Blocos", Ok',
+      name: '"Excluir Todos os Blocos" with a pending block: Continuar, then Ok',
       run: limpablocos,
-      answers: [1],
-      shown: [asked(BLOCOS_Q, 1), alerted('Blocos Excluídos com Sucesso !')],
+      answers: [1, 1],
+      shown: [warned(1), asked(BLOCOS_Q, 1), alerted('Blocos Excluídos com Sucesso !')],
       busy: ['Excluindo Blocos...', null],
       emptied: ['tb_marcador'],
     },
     {
-      name: '"Excluir Todos os Blocos", Cancelar',
+      name: '"Excluir Todos os Blocos", Continuar, then Cancelar',
       run: limpablocos,
-      answers: [2],
-      shown: [asked(BLOCOS_Q, 2)],
+      answers: [1, 2],
+      shown: [warned(1), asked(BLOCOS_Q, 2)],
       busy: [],
       emptied: [],
     },
     {
-      name: '"Excluir Todos os Blocos", dismissed',
+      name: '"Excluir Todos os Blocos", Continuar, then dismissed',
+      run: limpablocos,
+      answers: [1, 0],
+      shown: [warned(1), asked(BLOCOS_Q, 0)],
+      busy: [],
+      emptied: [],
+    },
+    {
+      name: '"Excluir Todos os Blocos", Cancelar at the warning',
+      run: limpablocos,
+      answers: [2],
+      shown: [warned(2)],
+      busy: [],
+      emptied: [],
+    },
+    {
+      name: '"Excluir Todos os Blocos", the warning dismissed',
       run: limpablocos,
       answers: [0],
-      shown: [asked(BLOCOS_Q, 0)],
+      shown: [warned(0)],
       busy: [],
       emptied: [],
     },
@@ -209,9 +229,9 @@ describe('a deletion the database refuses', () => {
   it.each([
     {
       run: limpablocos,
-      answers: [1],
+      answers: [1, 1],
       table: 'tb_marcador',
-      shown: [asked(BLOCOS_Q, 1)],
+      shown: [warned(1), asked(BLOCOS_Q, 1)],
       log: 'Falha ao excluir os blocos (tb_marcador): bloqueado',
     },
     {
@@ -255,4 +275,56 @@ describe('a deletion the database refuses', () => {
       expect(kit.shown).toEqual(shown);
     },
   );
+});
+
+describe('the warning before the block wipe', () => {
+  it.each([
+    {
+      pending: ['0', null],
+      integrated: 1,
+      warning:
+        'Há 2 blocos pendentes que ainda não foram integrados. Exporte-os antes em "Exportar Blocos Pendentes".',
+    },
+    { pending: [], integrated: 2, warning: null },
+  ])(
+    '$pending.length pending and $integrated integrated',
+    async ({ pending, integrated, warning }) => {
+      const kit = await makeKit({ login: 'inspetor' });
+      kits.push(kit);
+      await kit.services.db.transaction([
+        ...pending.map((exportado, i) => ({
+          sql: 'INSERT INTO tb_marcador (GUID, numero, exportado) VALUES (?, ?, ?)',
+          params: [`p${i}`, `10000${i}`, exportado],
+        })),
+        ...Array.from({ length: integrated }, (_, i) => ({
+          sql: "INSERT INTO tb_marcador (GUID, numero, exportado) VALUES (?, ?, '1')",
+          params: [`i${i}`, `20000${i}`],
+        })),
+      ]);
+      const w = watched(kit);
+      kit.answers.push(1, 1);
+      limpablocos(w.s);
+      await w.stopped;
+      expect(kit.shown).toEqual([
+        ...(warning ? [warned(1, warning)] : []),
+        asked(BLOCOS_Q, 1),
+        alerted('Blocos Excluídos com Sucesso !'),
+      ]);
+      expect(emptyTables(kit)).toContain('tb_marcador');
+    },
+  );
+
+  it('a count that fails is logged, and the wipe asks its own question', async () => {
+    const kit = await filled();
+    const w = watched(kit);
+    const s: Services = {
+      ...w.s,
+      db: { ...w.s.db, select: () => Promise.reject(new Error('disco ilegível')) },
+    };
+    kit.answers.push(2);
+    limpablocos(s);
+    await w.answered(1);
+    expect(kit.shown).toEqual([asked(BLOCOS_Q, 2)]);
+    expect(kit.logs).toEqual(['Falha ao contar os blocos pendentes: disco ilegível']);
+  });
 });

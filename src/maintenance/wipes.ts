@@ -42,22 +42,61 @@ export async function wipe(
 const failure = (s: Services, what: string, f: { table: string; error: string }) =>
   s.log(`Falha ao ${what} (${f.table}): ${f.error}`);
 
+const count = new Intl.NumberFormat('pt-BR');
+
+/** The warning before the block wipe, when blocks are still to be integrated. */
+export function pendingWarning(n: number): string {
+  const where = 'antes em "Exportar Blocos Pendentes".';
+  return n === 1
+    ? `Há 1 bloco pendente que ainda não foi integrado. Exporte-o ${where}`
+    : `Há ${count.format(n)} blocos pendentes que ainda não foram integrados. Exporte-os ${where}`;
+}
+
+/** Pending blocks on the phone; null when they could not be counted. */
+async function pendingCount(s: Services): Promise<number | null> {
+  try {
+    const rows = await s.db.select(
+      'SELECT count(*) AS n FROM tb_marcador WHERE exportado IS NULL OR exportado = 0',
+    );
+    return Number(rows[0]?.n ?? 0);
+  } catch (e) {
+    s.log(`Falha ao contar os blocos pendentes: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
 export function limpablocos(s: Services = services()): void {
   const { dialogs } = s;
-  dialogs.confirm(
-    'Confirma Excluir Todos os Blocos ?\n\nEsta operação não poderá ser revertida.',
-    (button) => {
-      if (button !== 1) return;
-      dialogs.startBusy('Excluindo Blocos...');
-      void wipe(s.db, TABLES.limpablocos).then((f) => {
-        dialogs.stopBusy();
-        if (f === null) dialogs.alert('Blocos Excluídos com Sucesso !');
-        else failure(s, 'excluir os blocos', f);
-      });
-    },
-    'Petravista',
-    ['Ok', 'Cancelar'],
-  );
+  const ask = () =>
+    dialogs.confirm(
+      'Confirma Excluir Todos os Blocos ?\n\nEsta operação não poderá ser revertida.',
+      (button) => {
+        if (button !== 1) return;
+        dialogs.startBusy('Excluindo Blocos...');
+        void wipe(s.db, TABLES.limpablocos).then((f) => {
+          dialogs.stopBusy();
+          if (f === null) dialogs.alert('Blocos Excluídos com Sucesso !');
+          else failure(s, 'excluir os blocos', f);
+        });
+      },
+      'Petravista',
+      ['Ok', 'Cancelar'],
+    );
+  // One tap must not lose a day's work: blocks not yet integrated are named first.
+  void pendingCount(s).then((n) => {
+    if (!n) {
+      ask();
+      return;
+    }
+    dialogs.confirm(
+      pendingWarning(n),
+      (button) => {
+        if (button === 1) ask();
+      },
+      'Petravista',
+      ['Continuar', 'Cancelar'],
+    );
+  });
 }
 
 export function limpacad(s: Services = services()): void {

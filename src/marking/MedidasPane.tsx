@@ -30,7 +30,7 @@ function MeasureGroup({ heading, ids, weightCaption, values, onInput, invalid }:
           id={ids[i]}
           caption={caption}
           value={value}
-          type="number"
+          type="measure"
           onInput={onInput}
           invalid={invalid === ids[i]}
         />

@@ -35,35 +35,53 @@ export async function checkdupli(numero: string, s: Services = services()): Prom
   return true;
 }
 
+/** How the server check of a save ended. */
+export type NumberCheck =
+  /** The number is free on the server, or held by this same user. */
+  | 'online'
+  /** The save stops (its message was shown). */
+  | 'stop'
+  /** Nothing answered and the user chose to save as without a connection. */
+  | 'offline';
+
+export const UNCHECKED_QUESTION =
+  'Não foi possível verificar a numeração no servidor. Salvar sem verificar ? O bloco ficará OffLine.';
+
 /**
- * The server check of the number for the material. True when the server does not know it or
- * holds it for this same user; false (after its message) otherwise or when the request fails.
+ * The server check of the number for the material. When nothing answers (no reply at all, or
+ * the time-out), the user may save as without a connection: a weak link or a captive network
+ * would otherwise stop every save until the network is turned off.
  */
 export async function checknumber(
   f: MarkingForm = form(),
   s: Services = services(),
-): Promise<boolean> {
+): Promise<NumberCheck> {
   const material = choiceValue(f.material) ?? '';
   s.dialogs.startBusy('Verificando Numeração de Blocos no Servidor...');
   const r = await querysql(numberCheckQuery(material, f.numerobloco.value), {}, s.http);
   s.dialogs.stopBusy();
   if (!r.ok) {
-    s.dialogs.alert(describeFailure(r.failure));
-    return false;
+    await s.dialogs.alertAsync(describeFailure(r.failure));
+    if (r.failure.status !== 0) return 'stop';
+    const answer = await s.dialogs.confirmAsync(UNCHECKED_QUESTION, 'Petravista', [
+      'Ok',
+      'Cancelar',
+    ]);
+    return answer === 1 ? 'offline' : 'stop';
   }
   const row = r.rows[0];
-  if (!row) return true;
+  if (!row) return 'online';
   const holder = row.USUARIO;
   if (
     (typeof holder === 'string' || typeof holder === 'number') &&
     String(holder).toLowerCase() === login(s).toLowerCase()
   ) {
-    return true;
+    return 'online';
   }
   s.dialogs.alert(
     'Verificação de Numeração On Line: \n\nJá existe Bloco deste material com a mesma numeração no servidor.',
   );
-  return false;
+  return 'stop';
 }
 
 /** Reserves the number on the server; whatever happens, the save goes on. */

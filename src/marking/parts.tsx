@@ -1,6 +1,7 @@
 // Small pieces of the marking form: a labelled choice field and a labelled text field.
 import type { Signal } from '@preact/signals';
 import type { Choice } from './form.ts';
+import { measureEdit } from './measure.ts';
 
 interface ChoiceProps {
   id: string;
@@ -52,7 +53,8 @@ interface TextProps {
   id: string;
   caption: string;
   value: Signal<string>;
-  type?: 'text' | 'date' | 'number';
+  /** A measure in metres: a decimal comma or point from any keyboard, kept as a point. */
+  type?: 'text' | 'date' | 'measure';
   readOnly?: boolean;
   onInput?: () => unknown;
   /** Marked invalid (a failed save check points at it). */
@@ -68,19 +70,28 @@ export function TextField({
   onInput,
   invalid,
 }: TextProps) {
-  const numeric = type === 'number';
+  const measure = type === 'measure';
   return (
     <div class="mk-field">
       <label for={id}>{caption}</label>
       <input
         id={id}
-        type={type}
+        // A number field drops a comma under some locales and keyboards; text takes both.
+        type={measure ? 'text' : type}
         value={value.value}
         readOnly={readOnly ?? false}
         aria-invalid={invalid ? 'true' : undefined}
-        {...(numeric ? { inputMode: 'decimal' as const, step: 'any', min: '0' } : {})}
+        {...(measure ? { inputMode: 'decimal' as const, autoComplete: 'off' } : {})}
         onInput={(e) => {
-          value.value = e.currentTarget.value;
+          const input = e.currentTarget;
+          if (measure) {
+            const edit = measureEdit(input.value, input.selectionStart ?? input.value.length);
+            if (edit.text !== input.value) {
+              input.value = edit.text;
+              input.setSelectionRange(edit.caret, edit.caret);
+            }
+          }
+          value.value = input.value;
           void onInput?.();
         }}
       />

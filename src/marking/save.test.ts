@@ -43,6 +43,12 @@ const kits: Kit[] = [];
 
 beforeAll(async () => {
   bo = await startBackoffice();
+  // Another inspector, with a phone of their own.
+  await bo.app.backoffice.store.users.put({
+    login: 'outro.inspetor',
+    nome: 'Outro Inspetor',
+    password: 'petravista',
+  });
   wrongBase = bo.base.replace(/ws\/$/, '');
   const gone = await startBackoffice();
   goneBase = gone.base;
@@ -215,13 +221,22 @@ const FAILING = [
   },
 ];
 
+const UNCHECKED =
+  'Não foi possível verificar a numeração no servidor. Salvar sem verificar ? O bloco ficará OffLine.';
+
 it.each(FAILING)(
   'the server number check failing ($server) stops the save after its alert',
   async (c) => {
     const kit = await phone('inspetor', c.base());
     const f = newBlock(kit, '700002');
+    // Where nothing answered, "Cancelar" to the question that follows the alert.
+    kit.answers.push(1, 2);
     await postbloco(f, kit.services);
-    expect(kit.shown).toEqual([alerted(c.failure)]);
+    expect(kit.shown).toEqual(
+      c.base() === goneBase
+        ? [alerted(c.failure), confirmation(UNCHECKED, ['Ok', 'Cancelar'], 2)]
+        : [alerted(c.failure)],
+    );
     expect(kit.busy).toEqual([CHECKING, null, null]);
     expect(await records(kit)).toEqual([]);
     expect(await reservation('700002')).toBeUndefined();
@@ -229,6 +244,39 @@ it.each(FAILING)(
     expect(f.title.value).toBe('Novo Bloco');
   },
 );
+
+it("the phone's session ended at the office: the number check shows the back office's words", async () => {
+  const kit = await phone();
+  await bo.app.backoffice.store.devices.end('inspetor');
+  const f = newBlock(kit, '700019');
+  await postbloco(f, kit.services);
+  expect(kit.shown).toEqual([
+    alerted(
+      '{"status":401,"statusText":"Unauthorized","responseText":"01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo."}',
+    ),
+  ]);
+  expect(await records(kit)).toEqual([]);
+  expect(await reservation('700019')).toBeUndefined();
+});
+
+it('a check nobody answers, then "Ok": saved as without a connection, OffLine', async () => {
+  const kit = await phone('inspetor', goneBase);
+  const f = newBlock(kit, '700009');
+  await postbloco(f, kit.services);
+  expect(kit.shown).toEqual([
+    alerted('{"status":0,"statusText":"","responseText":""}'),
+    confirmation(UNCHECKED, ['Ok', 'Cancelar']),
+    confirmation(CONFIRM, ['Ok', 'Cancela']),
+    alerted(SAVED),
+  ]);
+  // The reservation is still tried, as it is without a connection, and its failure ignored.
+  expect(kit.busy).toEqual([CHECKING, null, RESERVING, null, null]);
+  expect(kit.logs).toContain(
+    'Reserva de numeração não confirmada: {"status":0,"statusText":"","responseText":""}',
+  );
+  expect(await records(kit)).toMatchObject([{ numero: '700009', nonline: '0', exportado: '0' }]);
+  expect(f.title.value).toBe('Editando Bloco 700009');
+});
 
 it.each(FAILING.map((c, i) => ({ ...c, numero: `70000${3 + i}` })))(
   'a reservation that fails (server $server after the check) is logged and the save goes on',

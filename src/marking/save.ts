@@ -124,8 +124,9 @@ async function savechain(f: MarkingForm, s: Services): Promise<boolean> {
   }
   if (!(await checkdupli(f.numerobloco.value, s))) return false;
   if (checkConnection(s) !== 'noconn') {
-    if (!(await checknumber(f, s))) return false;
-    online = '1';
+    const checked = await checknumber(f, s);
+    if (checked === 'stop') return false;
+    if (checked === 'online') online = '1';
   }
   const answer = await s.dialogs.confirmAsync(
     'Confirma salvar os dados deste Bloco ?',

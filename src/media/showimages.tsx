@@ -6,7 +6,13 @@ import { SpaceNotice } from '../shell/SpaceNotice.tsx';
 import { midia } from './lists.ts';
 import { capvideo, getphotoalbum, getphotocamera, getvideo } from './media.ts';
 import { MediaRows } from './MediaRows.tsx';
-import { closepage6, leaveShowimages, numeroblocoa, onloadShowimages } from './showimages.ts';
+import {
+  closepage6,
+  leaveShowimages,
+  midiasNoAparelho,
+  numeroblocoa,
+  onloadShowimages,
+} from './showimages.ts';
 import './media.css';
 
 export function Showimages() {
@@ -25,24 +31,33 @@ export function Showimages() {
       <h1 id="numeroblocoa" class="media-label">
         {numeroblocoa.value}
       </h1>
-      <SpaceNotice />
-      <div class="media-buttons">
-        <button type="button" class="btn" onClick={() => void getphotoalbum()}>
-          Selecionar Foto
-        </button>
-        <button type="button" class="btn" onClick={() => void getphotocamera()}>
-          Câmera/Foto
-        </button>
-      </div>
-      <div class="media-buttons">
-        <button type="button" class="btn" onClick={() => void getvideo()}>
-          Selecionar Vídeo
-        </button>
-        <button type="button" class="btn" onClick={() => void capvideo()}>
-          Câmera/Vídeo
-        </button>
-      </div>
-      <MediaRows id="midia" label="Mídias do bloco" rows={midia.rows.value} />
+      {midiasNoAparelho.value === false && (
+        <p class="media-removed" role="status">
+          Mídias removidas do aparelho; estão no servidor.
+        </p>
+      )}
+      {midiasNoAparelho.value === true && (
+        <>
+          <SpaceNotice />
+          <div class="media-buttons">
+            <button type="button" class="btn" onClick={() => void getphotoalbum()}>
+              Selecionar Foto
+            </button>
+            <button type="button" class="btn" onClick={() => void getphotocamera()}>
+              Câmera/Foto
+            </button>
+          </div>
+          <div class="media-buttons">
+            <button type="button" class="btn" onClick={() => void getvideo()}>
+              Selecionar Vídeo
+            </button>
+            <button type="button" class="btn" onClick={() => void capvideo()}>
+              Câmera/Vídeo
+            </button>
+          </div>
+          <MediaRows id="midia" label="Mídias do bloco" rows={midia.rows.value} />
+        </>
+      )}
     </section>
   );
 }

@@ -10,10 +10,21 @@ export class StorageFullError extends Error {
   }
 }
 
-/** The block folders, as far as the operations read them. */
+/** An entry of a folder with its size (0 for a folder). */
+export interface FileInfo {
+  name: string;
+  kind: 'file' | 'directory';
+  size: number;
+}
+
+/** The block folders, as far as the operations read and clear them. */
 export interface BlockFiles {
   /** The file, or null when the folder or the file does not exist. */
   findFile(dir: string, name: string): Promise<File | null>;
+  /** The entries of a folder with their sizes; null when the folder does not exist. */
+  list(dir: string): Promise<FileInfo[] | null>;
+  /** Removes a file, or a folder with everything in it; false when it was not there. */
+  remove(dir: string, name: string): Promise<boolean>;
 }
 
 export interface DirEntry {
@@ -103,6 +114,19 @@ export async function listEntries(path: string): Promise<DirEntry[]> {
         return URL.createObjectURL(await (handle as FileSystemFileHandle).getFile());
       },
     });
+  }
+  return out;
+}
+
+/** The entries of a folder with their sizes; null when the folder does not exist. */
+export async function listSizes(path: string): Promise<FileInfo[] | null> {
+  const d = await findDir(path);
+  if (!d) return null;
+  const out: FileInfo[] = [];
+  for await (const handle of d.values()) {
+    const size =
+      handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).size : 0;
+    out.push({ name: handle.name, kind: handle.kind, size });
   }
   return out;
 }

@@ -1,7 +1,8 @@
 // The barcode scanner: a full-screen view of the back camera that reads codes in the centre
 // of the picture, or a code from a picture file. It never beeps, vibrates or rotates the view.
 // Codes are read by the browser's own BarcodeDetector where it knows the format, otherwise by
-// the ZXing WebAssembly reader bundled with the app (never fetched from elsewhere).
+// the ZXing WebAssembly reader bundled with the app (never fetched from elsewhere). Where the
+// caller allows it, the text can be typed instead (a desktop without a camera, a support call).
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import './scanner.css';
 
@@ -12,10 +13,16 @@ export interface ScanOptions {
   formats: BarcodeFormat[];
   /** Share of the camera view, centred, in which a code is looked for (0 to 1). */
   detectorSize: number;
+  /**
+   * Offers "Digitar Endereço": the typed text is taken when this answers `ok` (with the text
+   * to use), and its problem is shown otherwise.
+   */
+  typed?: (text: string) => { ok: true; address: string } | { ok: false; problem: string };
 }
 
 export type ScanResult =
   | { kind: 'read'; text: string; format: string }
+  | { kind: 'typed'; text: string }
   | { kind: 'cancelled' }
   | { kind: 'error'; message: string };
 
@@ -66,6 +73,47 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The form of "Digitar Endereço": the address field, its problem, and "Usar Endereço". */
+function addressForm(
+  check: NonNullable<ScanOptions['typed']>,
+  take: (text: string) => void,
+): { form: HTMLFormElement; input: HTMLInputElement } {
+  const input = el('input', {
+    id: 'scanner-address',
+    type: 'url',
+    inputMode: 'url',
+    autocomplete: 'off',
+    spellcheck: false,
+    placeholder: 'https://servidor.exemplo/ws/',
+    className: 'scanner-input',
+  });
+  input.setAttribute('autocapitalize', 'none');
+  const problem = el('p', { id: 'scanner-address-problem', className: 'scanner-problem' });
+  problem.setAttribute('role', 'alert');
+  const use = el('button', { type: 'submit', className: 'scanner-btn' }, 'Usar Endereço');
+  const form = el(
+    'form',
+    { className: 'scanner-typed', noValidate: true, hidden: true },
+    el('label', { htmlFor: input.id }, 'Endereço do servidor'),
+    input,
+    problem,
+    use,
+  );
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const r = check(input.value);
+    if (r.ok) {
+      take(r.address);
+      return;
+    }
+    problem.textContent = r.problem;
+    input.setAttribute('aria-invalid', 'true');
+    input.setAttribute('aria-describedby', problem.id);
+    input.focus();
+  });
+  return { form, input };
+}
+
 /**
  * Opens the scanner and answers when a code is read, the user cancels, or reading fails.
  * Without a usable camera the view stays open with the reason shown, so that a code can
@@ -74,6 +122,7 @@ function describe(e: unknown): string {
 export function scanBarcode(opts: ScanOptions): Promise<ScanResult> {
   return new Promise<ScanResult>((resolve) => {
     let done = false;
+    let typing = false;
     let stream: MediaStream | null = null;
     let cameraError: string | null = null;
     const detectorReady = makeDetector(opts.formats);
@@ -90,18 +139,35 @@ export function scanBarcode(opts: ScanOptions): Promise<ScanResult> {
     file.setAttribute('aria-label', 'Arquivo de imagem do QR Code');
     const pick = el('button', { type: 'button', className: 'scanner-btn' }, 'Ler de uma Imagem');
     const cancel = el('button', { type: 'button', className: 'scanner-btn' }, 'Cancelar');
-    const root = el(
+    const view = el(
       'div',
-      { className: 'scanner' },
-      el(
-        'div',
-        { className: 'scanner-view' },
-        el('div', { className: 'scanner-box' }, video, frame),
-      ),
-      status,
-      el('div', { className: 'scanner-actions' }, pick, cancel),
-      file,
+      { className: 'scanner-view' },
+      el('div', { className: 'scanner-box' }, video, frame),
     );
+    const actions = el('div', { className: 'scanner-actions' }, pick);
+    const typedForm = opts.typed
+      ? addressForm(opts.typed, (text) => finish({ kind: 'typed', text }))
+      : null;
+    if (typedForm) {
+      const typeIt = el('button', { type: 'button', className: 'scanner-btn' }, 'Digitar Endereço');
+      actions.append(typeIt);
+      typeIt.addEventListener('click', () => {
+        // The camera is let go: the address is typed instead.
+        typing = true;
+        stream?.getTracks().forEach((t) => t.stop());
+        video.srcObject = null;
+        view.hidden = true;
+        status.hidden = true;
+        pick.hidden = true;
+        typeIt.hidden = true;
+        typedForm.form.hidden = false;
+        typedForm.input.focus();
+      });
+    }
+    actions.append(cancel);
+    const root = el('div', { className: 'scanner' }, view, status);
+    if (typedForm) root.append(typedForm.form);
+    root.append(actions, file);
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
     root.setAttribute('aria-label', 'Leitura de QR Code');
@@ -153,7 +219,7 @@ export function scanBarcode(opts: ScanOptions): Promise<ScanResult> {
     const canvas = document.createElement('canvas');
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     const scan = async () => {
-      if (done) return;
+      if (done || typing) return;
       if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0 && ctx) {
         const w = video.videoWidth * opts.detectorSize;
         const h = video.videoHeight * opts.detectorSize;
@@ -183,7 +249,7 @@ export function scanBarcode(opts: ScanOptions): Promise<ScanResult> {
           return;
         }
       }
-      if (!done) requestAnimationFrame(() => void scan());
+      if (!done && !typing) requestAnimationFrame(() => void scan());
     };
 
     detectorReady.catch((e: unknown) =>
@@ -198,7 +264,7 @@ export function scanBarcode(opts: ScanOptions): Promise<ScanResult> {
     navigator.mediaDevices
       .getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
       .then(async (s) => {
-        if (done) {
+        if (done || typing) {
           s.getTracks().forEach((t) => t.stop());
           return;
         }

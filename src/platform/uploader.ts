@@ -113,6 +113,8 @@ export function upload(req: UploadRequest): Promise<UploadResult> {
     req.signal?.addEventListener('abort', onAbort);
     try {
       xhr.open('POST', req.url);
+      // The back office's session cookie goes along, to another allowed origin too.
+      xhr.withCredentials = true;
       arm();
       xhr.send(form);
     } catch (e) {

@@ -107,7 +107,7 @@ async function runImport(kit: Kit): Promise<void> {
 interface Ending {
   name: string;
   dataset?: Dataset;
-  arrange?: (bo: Backoffice, kit: Kit) => void;
+  arrange?: (bo: Backoffice, kit: Kit) => void | Promise<unknown>;
   /** Captions shown before the run ended. */
   captions: number;
   /** Steps from this one on leave their table as it was. */
@@ -159,6 +159,14 @@ const ENDINGS: Ending[] = [
     untouchedFrom: 3,
     alert:
       '{"status":500,"statusText":"Internal Server Error","responseText":"Erro interno do servidor."}',
+  },
+  {
+    name: "the phone's session ended at the office: the first step shows the back office's words",
+    arrange: (bo) => bo.app.backoffice.store.devices.end('inspetor'),
+    captions: 1,
+    untouchedFrom: 0,
+    alert:
+      '{"status":401,"statusText":"Unauthorized","responseText":"01 - Sessão expirada ou encerrada. Saia e entre novamente no aplicativo."}',
   },
   {
     name: 'a connection lost before the last step ends the run with the no-connection alert',
@@ -219,7 +227,7 @@ function cancelAtQuery(kit: Kit, n: number): void {
 describe('the import run against the back office', () => {
   it.each(ENDINGS.map((e) => [e.name, e] as const))('%s', async (_name, e) => {
     const { bo, kit } = await setUp(e.dataset);
-    e.arrange?.(bo, kit);
+    await e.arrange?.(bo, kit);
     await runImport(kit);
 
     expect(kit.busy).toEqual([...CAPTIONS.slice(0, e.captions), null]);

@@ -8,23 +8,24 @@ import { focusEmail, inputEmail, inputPassword } from './loginform.ts';
 import { logout } from './logout.ts';
 import { describeFailure, enc } from './request.ts';
 import { removerAcentos } from './accents.ts';
+import { configuredText, typedAddress } from './address.ts';
 
 /** Reads the server base address from a QR code. */
 export function scanlogin(s: Services = services()): void {
   const { dialogs } = s;
   // The scanner and its decoder are fetched on the tap; the login screen does not need them.
   import('../platform/scanner.ts')
-    .then(({ scanBarcode }) => scanBarcode({ formats: ['qr_code'], detectorSize: 0.6 }))
+    .then(({ scanBarcode }) =>
+      scanBarcode({ formats: ['qr_code'], detectorSize: 0.6, typed: typedAddress }),
+    )
     .then(async (r) => {
       if (r.kind === 'cancelled') return;
       if (r.kind === 'error') {
         dialogs.alert(`Não foi possível efetuar a leitura: ${r.message}`);
         return;
       }
-      dialogs.alert(
-        'Configuração obtida com sucesso.\n\nEntre com seu usuário e senha para acessar o App.',
-      );
-      // The text is the address as support wrote it: used unchanged.
+      // A code's text is the address as support wrote it, used unchanged; a typed one was checked.
+      dialogs.alert(configuredText(r.text));
       webservice_server_base.value = r.text;
       await s.settings.set(SERVER_KEY, r.text);
     })
@@ -102,7 +103,10 @@ async function login(s: Services): Promise<void> {
   await s.settings.set(LOGIN_KEY, removerAcentos(usuario));
   await s.settings.set('nome', name);
   inputPassword.value = '';
-  userLabel.value = { icon: false, text: Array.from(name).slice(0, 14).join('') };
+  // The first 14 characters; an ellipsis says when the name goes on.
+  const chars = Array.from(name);
+  const shown = chars.slice(0, 14).join('');
+  userLabel.value = { icon: false, text: chars.length > 14 ? `${shown}…` : shown };
   loginVisible.value = false;
   dialogs.stopBusy();
   dialogs.alert(`Bem vindo ${name} !`);

@@ -38,22 +38,38 @@ export const enc = (value: string): string => encodeURIComponent(value);
 /**
  * The client over fetch, for the browser and for Node: POSTs to the base address followed by
  * `endpoint` (empty body) and parses the JSON reply. An HTTP error status, no answer, a
- * time-out or a reply that is not JSON is a failure.
+ * time-out or a reply that is not JSON is a failure. `send` is the fetch to use (in Node, one
+ * that keeps cookies as the browser does).
  */
-export function fetchHttp(base: () => string, log: (line: string) => void): Http {
-  return { base, postJson: (endpoint, opts) => postJson(base() + endpoint, opts ?? {}, log) };
+export function fetchHttp(
+  base: () => string,
+  log: (line: string) => void,
+  send?: typeof fetch,
+): Http {
+  return {
+    base,
+    postJson: (endpoint, opts) => postJson(base() + endpoint, opts ?? {}, log, send),
+  };
 }
 
 async function postJson(
   url: string,
   opts: RequestOptions,
   log: (line: string) => void,
+  send: typeof fetch | undefined,
 ): Promise<JsonResult> {
   const timeout = AbortSignal.timeout(timeoutMs);
   const signal = opts.signal ? AbortSignal.any([opts.signal, timeout]) : timeout;
   let res: Response;
   try {
-    res = await fetch(url, { method: 'POST', signal, cache: 'no-store' });
+    // The back office's session cookie goes along, to another allowed origin too; a server
+    // that sets none is answered the same.
+    res = await (send ?? fetch)(url, {
+      method: 'POST',
+      signal,
+      cache: 'no-store',
+      credentials: 'include',
+    });
   } catch (e) {
     const timedOut = timeout.aborted;
     log(

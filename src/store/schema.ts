@@ -65,6 +65,9 @@ export const MIGRATIONS: readonly string[] = [
   'CREATE UNIQUE INDEX ui_guid ON tb_marcador(GUID)',
   'CREATE UNIQUE INDEX ui_numero_bloco ON tb_marcador(numero,material)',
   'ALTER TABLE tb_marcador ADD COLUMN nonline TEXT',
+  // The integrated blocks whose media "Liberar Espaço" removed from the phone: the back office
+  // holds them, so the block offers no re-send and its media screen says where they are.
+  'CREATE TABLE IF NOT EXISTS tb_midiasremovidas (GUID TEXT PRIMARY KEY, datahora TEXT)',
 ];
 
 /**

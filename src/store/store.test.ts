@@ -35,6 +35,7 @@ describe('schema and migrations', () => {
       'tb_logs',
       'tb_marcador',
       'tb_materiais',
+      'tb_midiasremovidas',
       'tb_nfe',
       'tb_pedreiras',
       'tb_quadrotes',
@@ -77,6 +78,7 @@ describe('schema and migrations', () => {
     await m.db.transaction([]);
     expect(rows(m, 'SELECT sql FROM sqlite_master ORDER BY name')).toEqual(before);
     expect(rows(m, 'SELECT count(*) AS n FROM tb_marcador')).toEqual([{ n: 1 }]);
+    // The last migration creates its table only where it is missing, and so never fails.
     expect(m.logs).toHaveLength(10);
     expect(m.logs[0]).toBe('Falha na criação das tabelas: index pkquadrotes already exists');
     const failed = m.logs.slice(1).map((l) => Number(/migração (\d+)/.exec(l)?.[1]));
@@ -163,7 +165,7 @@ describe('schema and migrations', () => {
       ok: false,
       error: 'UNIQUE constraint failed: tb_marcador.numero, tb_marcador.material',
     });
-    expect(MIGRATIONS).toHaveLength(10);
+    expect(MIGRATIONS).toHaveLength(11);
   });
 });
 

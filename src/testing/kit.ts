@@ -2,11 +2,13 @@
 // real back office on 127.0.0.1, with every dialog recorded and answered by the test's script.
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, demoDataset, type Dataset } from '../../backoffice/src/harness.ts';
+import { cookieJar, fetchWithCookies } from '../platform/node/cookies.ts';
 import { nodeFiles, nodePacker } from '../platform/node/files.ts';
-import { nodeUpload } from '../platform/node/upload.ts';
+import { nodeUploader } from '../platform/node/upload.ts';
 import type { SettingKey } from '../platform/settings.ts';
 import { fetchHttp } from '../server/request.ts';
 import type { Dialogs, Services } from '../shell/services.ts';
@@ -44,6 +46,15 @@ export async function startBackoffice(
       rmSync(dataDir, { recursive: true, force: true });
     },
   } satisfies Backoffice;
+}
+
+/** A server base address where nothing listens: a port just let go on 127.0.0.1. */
+export async function closedBaseAddress(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise((r) => probe.close(r));
+  return `http://127.0.0.1:${port}/ws/`;
 }
 
 /** A dialog as it was shown; `answer` is the button it got (from 1; 0 = dismissed). */
@@ -106,7 +117,13 @@ export interface Kit {
 export interface KitOptions {
   /** The server base address; none = no server configured. */
   base?: string;
+  /**
+   * The stored login. With `base`, the phone has logged in there as the login screen does, and
+   * so holds the back office's session (none when that login is refused or nothing answers).
+   */
   login?: string;
+  /** The password of that login; the demo's by default. */
+  password?: string;
   /** The connection kind the device reports ('none' = offline). */
   connection?: string;
   now?: number;
@@ -164,10 +181,19 @@ export async function makeKit(opts: KitOptions = {}): Promise<Kit> {
   };
 
   const handedOut: Kit['handedOut'] = [];
+  // What the browser keeps of the back office: its session cookie.
+  const jar = cookieJar();
+  const send = fetchWithCookies(jar);
+  if (opts.base !== undefined && opts.login !== undefined) {
+    const login = `listservice.aspx?service=checkin&usuario=${encodeURIComponent(opts.login)}&senha=${encodeURIComponent(opts.password ?? 'petravista')}`;
+    await send(opts.base + login, { method: 'POST' })
+      .then((r) => r.arrayBuffer())
+      .catch(() => undefined);
+  }
   const services: Services = {
     db: mem.db,
-    http: fetchHttp(() => settings.get('wsquarvenixblocos') ?? '', log),
-    upload: nodeUpload,
+    http: fetchHttp(() => settings.get('wsquarvenixblocos') ?? '', log, send),
+    upload: nodeUploader(jar),
     packer: nodePacker(dataDir),
     files: nodeFiles(dataDir),
     share: {

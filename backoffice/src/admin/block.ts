@@ -4,10 +4,13 @@ import { posix } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GUID_PATTERN } from '../http.ts';
 import { ext, IMAGE_TYPES, isDrawing, VIDEO_TYPES } from '../media.ts';
-import type { ArchiveVersion, IntegratedBlock } from '../store/contract.ts';
-import { bytes, dateOnly, dateTime, html, page, type Html } from './html.ts';
-import { fieldLabel, fieldOrder } from './labels.ts';
+import { REVIEW_LABELS, type ArchiveVersion, type IntegratedBlock } from '../store/contract.ts';
+import { defectNames } from '../words/names.ts';
+import { timeZoneNote } from '../words/figures.ts';
+import { defectRows, fieldRows } from './blockfields.ts';
+import { bytes, dateTime, html, page, type Html } from './html.ts';
 import { namesFor, type Names } from './names.ts';
+import { reviewSection } from './review.ts';
 import { table } from './table.ts';
 
 export const GUID_PARAMS = {
@@ -36,11 +39,15 @@ export function blockPageRoutes(app: FastifyInstance) {
       const guid = req.params.guid.toLowerCase();
       const b = await store.blocks.get(guid);
       if (!b) return blockNotFound(reply);
-      const [versions, names] = await Promise.all([
+      const [versions, names, history] = await Promise.all([
         store.blocks.versions(guid),
         namesFor(req, store),
+        store.review.history(guid),
       ]);
       const sizes = await Promise.all(versions.map((v) => archiveSize(v.file)));
+      let defects = defectRows(b.fields.defeitos, new Map());
+      if (defects.some(([code, name]) => code && !name))
+        defects = defectRows(b.fields.defeitos, await defectNames(store, b.fields.material));
       return reply.type('text/html; charset=utf-8').send(
         page(
           {
@@ -48,31 +55,18 @@ export function blockPageRoutes(app: FastifyInstance) {
             section: 'Blocos Recebidos',
             who: { nome: req.admin!.user.nome, csrf: req.admin!.session.csrf },
           },
-          blockPage(b, versions, sizes, names),
+          blockPage(
+            b,
+            versions,
+            sizes,
+            names,
+            defects,
+            reviewSection(guid, b.estado, history, req.admin!.session.csrf),
+          ),
         ),
       );
     },
   );
-}
-
-/** The defect list as the app writes it (`codigo` "0@<code>", `descricao`), read leniently. */
-function defectRows(text: string | undefined): [string, string][] {
-  if (!text) return [];
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return [['', text]];
-  }
-  if (!Array.isArray(list)) return [['', text]];
-  return list.map((d): [string, string] => {
-    if (!d || typeof d !== 'object') return ['', String(d)];
-    const o = d as Record<string, unknown>;
-    const code = o.codigo ?? o.coddefeito ?? '';
-    const desc = o.descricao ?? o.DESCRICAO ?? '';
-    const str = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-    return [str(code).replace(/^0@/, ''), str(desc)];
-  });
 }
 
 function blockPage(
@@ -80,8 +74,9 @@ function blockPage(
   versions: ArchiveVersion[],
   sizes: (number | null)[],
   names: Names,
+  defects: string[][],
+  review: Html,
 ): Html {
-  const f = b.fields;
   // What the page shows is the newest archive's.
   const { version, entries } = versions.at(-1)!;
   const media = (kind: 'midia' | 'miniatura', name: string) =>
@@ -89,14 +84,6 @@ function blockPage(
   const drawing = entries.find((e) => isDrawing(e.name));
   const photos = entries.filter((e) => !isDrawing(e.name) && IMAGE_TYPES[ext(e.name)]);
   const videos = entries.filter((e) => VIDEO_TYPES[ext(e.name)]);
-  const shown: Record<string, string> = {
-    material: names.material(f.material),
-    pedreira: names.origem(f.pedreira),
-    frente: names.frente(f.frente),
-    usuario: names.inspetor(f.usuario ?? b.usuario),
-    data: dateOnly(f.data),
-  };
-  const defects = defectRows(f.defeitos);
   const report = `/petravista/parecertec.aspx?idlote=${b.idlote}&guid=${b.guid}`;
   return html`<p><a href="/admin/">← Blocos Recebidos</a></p>
     <section aria-labelledby="s-dados">
@@ -108,12 +95,14 @@ function blockPage(
         rowHeads: true,
         rows: [
           ['Lote', b.idlote],
+          ['Estado', REVIEW_LABELS[b.estado]],
           ['Recebido em', dateTime(b.receivedAt)],
           ['Atualizado em', dateTime(b.updatedAt)],
           ...(b.mediaUpdatedAt ? [['Mídias reenviadas em', dateTime(b.mediaUpdatedAt)]] : []),
-          ...fieldOrder(f).map((k) => [fieldLabel(k), shown[k] ?? f[k]]),
+          ...fieldRows(b, names),
         ],
       })}
+      <p class="fuso">${timeZoneNote()}</p>
       <p><a href="${report}" target="_blank" rel="noopener">Parecer Técnico</a></p>
     </section>
     <section aria-labelledby="s-defeitos">
@@ -173,10 +162,12 @@ function blockPage(
           : html`<p>Sem desenho.</p>`
       }
     </section>
+    ${review}
     <section aria-labelledby="s-versoes">
       <h2 id="s-versoes">Versões do arquivo</h2>
       ${table({
         name: { label: 'Versões do arquivo' },
+        stacked: true,
         columns: ['Versão', 'Tipo', 'Recebida em', 'Tamanho', 'Arquivo'],
         rows: versions.map((v, i) => {
           const size = sizes[i];

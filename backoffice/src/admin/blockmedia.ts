@@ -1,13 +1,17 @@
 // What a block's page links to: its photos, videos and drawing out of an archive version
 // (a video by byte ranges), the photos' thumbnails, and whole archive versions to download.
-// Each request reads the one version it names.
-import { createReadStream } from 'node:fs';
+// Each request reads the one entry it names, where its bytes lie.
+import { createReadStream, existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { GUID_PATTERN } from '../http.ts';
+import { posix } from 'node:path';
+import { escapeHtml, GUID_PATTERN } from '../http.ts';
 import { ext, IMAGE_TYPES, VIDEO_TYPES } from '../media.ts';
+import { entryPlace } from '../zip.ts';
 import { archiveSize, blockNotFound, GUID_PARAMS } from './block.ts';
-import { entryStream, parseRange } from './entries.ts';
-import type { Thumbnails } from './thumbs.ts';
+import { byteRanges, parseRange, rangeReader, type PlacedEntry } from './entries.ts';
+import { ownPagesOnly } from './fetchsite.ts';
+import { THUMB_SIZE, type Thumbnails } from './thumbs.ts';
+import type { Unpacked } from './unpacked.ts';
 
 interface MediaQuery {
   versao: number;
@@ -23,46 +27,75 @@ const mediaSchema = {
   },
 };
 
+/** A picture of a file's name, 4:3 as a thumbnail's place on the page. */
+function nameCard(name: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${THUMB_SIZE}" height="${(THUMB_SIZE * 3) / 4}" viewBox="0 0 480 360"><rect width="480" height="360" fill="#ddd"/><text x="240" y="180" text-anchor="middle" dominant-baseline="middle" font-family="sans-serif" font-size="28" fill="#222">${escapeHtml(name)}</text></svg>`;
+}
+
 /** Kept by the browser: an archive version never changes. */
 const IMMUTABLE = 'private, max-age=86400, immutable';
 
-export function blockMediaRoutes(app: FastifyInstance, opts: { thumbs: Thumbnails }) {
+export function blockMediaRoutes(
+  app: FastifyInstance,
+  opts: { thumbs: Thumbnails; unpacked: Unpacked },
+) {
   const { store } = app.backoffice;
 
-  /** The archive and entry a media address names; null when there is no such entry. */
-  async function entryOf(guid: string, q: MediaQuery) {
-    const v = await store.blocks.version(guid.toLowerCase(), q.versao);
-    const entry = v?.entries.find((e) => e.name === q.nome);
-    return v && entry ? { file: v.file, entry } : null;
+  /** The entry a media address names, where its bytes lie; null when there is no such entry. */
+  async function entryOf(guid: string, q: MediaQuery): Promise<PlacedEntry | null> {
+    const g = guid.toLowerCase();
+    const found = await store.blocks.entry(g, q.versao, q.nome);
+    if (!found || !existsSync(found.file)) return null;
+    const at = await entryPlace(
+      store.blocks,
+      { guid: g, version: q.versao, file: found.file },
+      found.entry,
+    );
+    return (
+      at && {
+        guid: g,
+        version: q.versao,
+        name: q.nome,
+        file: found.file,
+        size: found.entry.size,
+        at,
+      }
+    );
   }
 
   app.get<{ Params: { guid: string }; Querystring: MediaQuery }>(
     '/admin/blocos/:guid/midia',
-    { schema: { params: GUID_PARAMS, querystring: mediaSchema } },
+    { schema: { params: GUID_PARAMS, querystring: mediaSchema }, onRequest: ownPagesOnly },
     async (req, reply) => {
       const type = IMAGE_TYPES[ext(req.query.nome)] ?? VIDEO_TYPES[ext(req.query.nome)];
-      const found = type ? await entryOf(req.params.guid, req.query) : null;
-      if (!found || !type) return blockNotFound(reply);
-      const { size } = found.entry;
-      const range = parseRange(req.headers.range, size);
-      if (range === 'invalid')
-        return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-      const stream = await entryStream(found.file, found.entry.name, size, range ?? undefined);
-      if (!stream) return blockNotFound(reply);
-      reply.type(type).header('Accept-Ranges', 'bytes').header('Cache-Control', IMMUTABLE);
-      if (range)
-        reply
+      const e = type ? await entryOf(req.params.guid, req.query) : null;
+      if (!e || !type) return blockNotFound(reply);
+      const answer = parseRange(req.headers.range, e.size);
+      reply.header('Accept-Ranges', 'bytes').header('Cache-Control', IMMUTABLE);
+      if (answer.kind === 'unsatisfiable')
+        return reply.code(416).header('Content-Range', `bytes */${e.size}`).send();
+      const open = await rangeReader(e, opts.unpacked, answer.kind === 'ranges');
+      reply.type(type);
+      if (answer.kind === 'whole') return reply.header('Content-Length', e.size).send(open());
+      const [first, ...more] = answer.ranges;
+      if (!more.length)
+        return reply
           .code(206)
-          .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
-          .header('Content-Length', range.end - range.start + 1);
-      else reply.header('Content-Length', size);
-      return reply.send(stream);
+          .header('Content-Range', `bytes ${first!.start}-${first!.end}/${e.size}`)
+          .header('Content-Length', first!.end - first!.start + 1)
+          .send(open(first));
+      const parts = byteRanges(type, e.size, answer.ranges, open);
+      return reply
+        .code(206)
+        .type(parts.contentType)
+        .header('Content-Length', parts.length)
+        .send(parts.body);
     },
   );
 
   app.get<{ Params: { guid: string }; Querystring: MediaQuery }>(
     '/admin/blocos/:guid/miniatura',
-    { schema: { params: GUID_PARAMS, querystring: mediaSchema } },
+    { schema: { params: GUID_PARAMS, querystring: mediaSchema }, onRequest: ownPagesOnly },
     async (req, reply) => {
       const found = IMAGE_TYPES[ext(req.query.nome)]
         ? await entryOf(req.params.guid, req.query)
@@ -71,14 +104,15 @@ export function blockMediaRoutes(app: FastifyInstance, opts: { thumbs: Thumbnail
       const etag = `"${req.query.versao}-${Buffer.from(req.query.nome).toString('base64url').slice(0, 60)}"`;
       reply.header('Cache-Control', IMMUTABLE).header('ETag', etag);
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-      const t = await opts.thumbs.get(
-        req.params.guid.toLowerCase(),
-        req.query.versao,
-        found.file,
-        found.entry.name,
-        found.entry.size,
-      );
-      if (!t)
+      const t = await opts.thumbs.get(found);
+      if (t.kind === 'tooLarge')
+        // In the page's place of the thumbnail, the photo's name.
+        return reply
+          .code(415)
+          .type('image/svg+xml')
+          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .send(nameCard(posix.basename(req.query.nome)));
+      if (t.kind === 'unreadable')
         return reply
           .code(415)
           .type('text/plain; charset=utf-8')
@@ -93,6 +127,7 @@ export function blockMediaRoutes(app: FastifyInstance, opts: { thumbs: Thumbnail
   app.get<{ Params: { guid: string; versao: number } }>(
     '/admin/blocos/:guid/versoes/:versao',
     {
+      onRequest: ownPagesOnly,
       schema: {
         params: {
           type: 'object',

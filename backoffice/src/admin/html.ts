@@ -38,6 +38,7 @@ export const SECTIONS = [
   ['Notas Fiscais', '/admin/notas'],
   ['Importar Exportação', '/admin/importar'],
   ['Configurar Aparelho', '/admin/aparelho'],
+  ['Integrações', '/admin/integracoes'],
   ['Registro', '/admin/registro'],
 ] as const;
 
@@ -104,20 +105,8 @@ export function page(f: Frame, body: Html): string {
     </html>`.text;
 }
 
-/** A date-time of the store (ISO, UTC) as dd/mm/aaaa hh:mm in the service's time zone. */
-export function dateTime(iso: string | null | undefined): string {
-  if (!iso) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
-
-/** A date as the app stores it (aaaa-mm-dd) as dd/mm/aaaa. */
-export function dateOnly(ymd: string | undefined): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(ymd ?? '');
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : (ymd ?? '');
-}
+// Dates and times the Brazilian way, in the service's time zone.
+export { dateOnly, dateTime } from '../words/figures.ts';
 
 export function bytes(n: number): string {
   if (n < 1024) return `${n} B`;

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sizeText } from '../http.ts';
 import { importExport, reportLines, type ImportReport } from '../importexport.ts';
 import { uploadBodyLimit } from '../plugins/multipart.ts';
-import { receive, UploadRefused, type Received } from '../upload.ts';
+import { receive, refusalText, UploadRefused, type Received } from '../upload.ts';
 import { hiddenToken, html, page, type Html, type Notice } from './html.ts';
 import { formRefused, sameToken } from './session.ts';
 import { table } from './table.ts';
@@ -32,7 +32,7 @@ function holdIdleLimit(req: FastifyRequest): () => void {
 }
 
 export function importRoutes(app: FastifyInstance) {
-  const { store, uploadDir, uploadLimit } = app.backoffice;
+  const { store, uploadDir, uploadLimit, uploadMinRate } = app.backoffice;
   const fileLimit = IMPORT_FACTOR * uploadLimit;
   const maxBody = uploadBodyLimit(fileLimit);
   const tooLarge = `Arquivo grande demais: o limite é de ${sizeText(fileLimit)}. Nada foi importado.`;
@@ -94,7 +94,7 @@ export function importRoutes(app: FastifyInstance) {
   app.post(
     PATH,
     {
-      config: { csrfInBody: true },
+      config: { csrfInBody: true, upload: true },
       // Refused by its declared length before anything is read.
       onRequest: async (req, reply) => {
         const n = Number(req.headers['content-length']);
@@ -113,17 +113,18 @@ export function importRoutes(app: FastifyInstance) {
           maxBody,
           fileField: 'arquivo',
           fileSize: fileLimit,
+          minRate: uploadMinRate,
         });
       } catch (e) {
         if (!(e instanceof UploadRefused)) throw e;
-        const big = e.refusal.kind === 'tooLarge';
-        return send(
-          req,
-          reply,
-          { kind: 'error', text: big ? tooLarge : 'Envio inválido. Nada foi importado.' },
-          form(req),
-          big ? 413 : 400,
-        );
+        const { kind } = e.refusal;
+        const [text, status] =
+          kind === 'tooLarge'
+            ? [tooLarge, 413]
+            : kind === 'tooSlow'
+              ? [`${refusalText(e.refusal, uploadLimit)} Nada foi importado.`, 408]
+              : ['Envio inválido. Nada foi importado.', 400];
+        return send(req, reply, { kind: 'error', text }, form(req), status);
       }
       const allowed = sameToken(got.fields._csrf, ctx.session.csrf);
       let report: ImportReport | null = null;
@@ -151,12 +152,24 @@ export function importRoutes(app: FastifyInstance) {
         );
       const lines = reportLines(report);
       const name = got.uploadName!.slice(0, 200);
-      await store.audit.add(
-        ctx.user.login,
-        report.ok
-          ? `Importou a exportação "${name}" de "${report.login}" (aparelho ${report.deviceId}): ${lines.at(-1)!}`
-          : `Recusou a exportação "${name}": ${report.reason}`,
-      );
+      if (report.ok) {
+        // Each block as if its phone had sent it (its inspector, its device), then the import.
+        for (const b of report.blocks)
+          if (b.status !== 'já integrado')
+            await store.audit.addFromDevice(
+              report.login,
+              report.deviceId,
+              b.status === 'integrado'
+                ? `Bloco ${b.numero || b.guid} recebido pela exportação "${name}" (lote ${b.idlote})`
+                : `Bloco ${b.numero || b.guid} recusado na exportação "${name}": ${b.reason}`,
+            );
+        await store.audit.addFromDevice(
+          ctx.user.login,
+          report.deviceId,
+          `Importou a exportação "${name}" de "${report.login}" (aparelho ${report.deviceId}): ${lines.at(-1)!}`,
+        );
+      } else
+        await store.audit.add(ctx.user.login, `Recusou a exportação "${name}": ${report.reason}`);
       if (!report.ok) return send(req, reply, { kind: 'error', text: lines[0]! }, form(req), 422);
       return send(
         req,

@@ -4,24 +4,33 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { LoginFailures } from '../plugins/rate-limit.ts';
 import { blockPageRoutes } from './block.ts';
 import { blockMediaRoutes } from './blockmedia.ts';
+import { exportRoutes } from './exports.ts';
 import { ADMIN_CSP } from './html.ts';
 import { importRoutes } from './importexport.ts';
+import { integrationPages } from './integrations.ts';
 import { listRoutes } from './list.ts';
+import { officeFileRoutes } from './officefiles.ts';
 import { otherPages } from './pages.ts';
+import { reviewRoutes } from './review.ts';
 import { sessions } from './session.ts';
-import { Thumbnails } from './thumbs.ts';
+import { Unpacked } from './unpacked.ts';
 import { uploadRoutes } from './uploads.ts';
 import { userRoutes } from './users.ts';
 
 export interface AdminOptions {
   https: boolean;
-  loginsPerMinute: number;
+  logins: LoginFailures;
   sessionLifetimeMs: number;
-  /** Where thumbnails are kept. */
+  /** How long a phone's session lasts after its last use. */
+  deviceSessionLifetimeMs: number;
+  /** Where thumbnails and unpacked media are kept. */
   thumbDir: string;
   publicUrl?: string | undefined;
+  /** Seals the webhooks' secrets. */
+  webhookKey: Buffer;
 }
 
 const CSS = readFileSync(new URL('./admin.css', import.meta.url), 'utf8');
@@ -50,15 +59,22 @@ export function adminPage(app: FastifyInstance, opts: AdminOptions): Promise<voi
   sessions(app, {
     https: opts.https,
     lifetimeMs: opts.sessionLifetimeMs,
-    loginsPerMinute: opts.loginsPerMinute,
+    logins: opts.logins,
   });
   listRoutes(app);
+  exportRoutes(app);
+  reviewRoutes(app);
   blockPageRoutes(app);
-  blockMediaRoutes(app, { thumbs: new Thumbnails(opts.thumbDir) });
-  userRoutes(app);
+  blockMediaRoutes(app, {
+    thumbs: app.backoffice.thumbnails,
+    unpacked: new Unpacked(opts.thumbDir),
+  });
+  userRoutes(app, { deviceSessionLifetimeMs: opts.deviceSessionLifetimeMs });
   uploadRoutes(app);
+  officeFileRoutes(app);
   importRoutes(app);
   otherPages(app, { publicUrl: opts.publicUrl, https: opts.https });
+  integrationPages(app, { webhookKey: opts.webhookKey });
   return Promise.resolve();
 }
 

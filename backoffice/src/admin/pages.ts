@@ -1,11 +1,46 @@
-// "Registro" (the audit, newest first) and "Configurar Aparelho" (the server address as a
+// "Registro" (the audit of the office and of the phones, newest first) and "Configurar Aparelho" (the server address as a
 // QR code and as text, to print for setting up phones).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { originFor, protocolBase } from '../qr.ts';
-import { dateTime, html, page } from './html.ts';
+import { lanAddress, originFor, protocolBase } from '../qr.ts';
+import { timeZoneNote } from '../words/figures.ts';
+import { dateTime, html, page, type Notice } from './html.ts';
 import { table } from './table.ts';
 
 const PER_PAGE = 50;
+
+/** Whether a host name or address is this machine's own loopback, which no phone reaches. */
+export function isLoopback(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    h === 'localhost' ||
+    h.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(h) ||
+    h === '::1' ||
+    h === '::ffff:127.0.0.1' ||
+    h === '0.0.0.0'
+  );
+}
+
+/** Said when the printed address is a loopback one, with how to give the phones a real one. */
+function loopbackWarning(origin: string, publicUrl: string | undefined): Notice | null {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    // Not listening (yet): no address to judge.
+    return null;
+  }
+  if (!isLoopback(u.hostname)) return null;
+  const example = `${u.protocol}//${lanAddress() ?? '192.168.0.10'}:${u.port || (u.protocol === 'https:' ? 443 : 80)}`;
+  return {
+    kind: 'error',
+    text: html`Este endereço (${u.hostname}) só funciona neste computador: nenhum celular o alcança.
+      ${publicUrl ? html`<code>PUBLIC_URL</code> aponta para ele.` : ''} Para os celulares, inicie o
+      serviço escutando na rede, com <code>HOST=0.0.0.0</code>, ou informe em
+      <code>PUBLIC_URL</code> o endereço pelo qual eles chegam a este computador (por exemplo
+      <code>PUBLIC_URL=${example}</code>) e reinicie o serviço.`,
+  };
+}
 
 export function otherPages(
   app: FastifyInstance,
@@ -34,10 +69,12 @@ export function otherPages(
       return reply.type('text/html; charset=utf-8').send(
         page(
           { title: 'Registro', section: 'Registro', who: who(req) },
-          html`${table({
+          html`<p class="fuso">${timeZoneNote()}</p>
+            ${table({
               name: { label: 'Registro' },
-              columns: ['Quando', 'Quem', 'O quê'],
-              rows: entries.map((e) => [dateTime(e.at), e.login, e.action]),
+              stacked: true,
+              columns: ['Quando', 'Quem', 'O quê', 'Aparelho'],
+              rows: entries.map((e) => [dateTime(e.at), e.login, e.action, e.device ?? '']),
             })}
             <nav class="paginas" aria-label="Páginas">
               ${pagina > 1 ? html`<a href="/admin/registro?pagina=${pagina - 1}" rel="prev">Anterior</a>` : ''}
@@ -60,7 +97,12 @@ export function otherPages(
     const base = protocolBase(origin);
     return reply.type('text/html; charset=utf-8').send(
       page(
-        { title: 'Configurar Aparelho', section: 'Configurar Aparelho', who: who(req) },
+        {
+          title: 'Configurar Aparelho',
+          section: 'Configurar Aparelho',
+          who: who(req),
+          notice: loopbackWarning(origin, opts.publicUrl),
+        },
         html`<section class="aparelho" aria-label="Endereço do servidor">
           <img
             class="qr"

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { loginRateLimit } from '../plugins/rate-limit.ts';
+import type { LoginFailures } from '../plugins/rate-limit.ts';
 import type { AdminSession, User } from '../store/contract.ts';
 import { checkin } from '../store/credentials.ts';
 import { hiddenToken, html, page, type Notice } from './html.ts';
@@ -81,7 +81,7 @@ export function sameToken(a: unknown, b: string): boolean {
 export interface SessionOptions {
   https: boolean;
   lifetimeMs: number;
-  loginsPerMinute: number;
+  logins: LoginFailures;
 }
 
 const PUBLIC = new Set(['/admin/entrar', '/admin/admin.css']);
@@ -192,7 +192,6 @@ export function sessions(app: FastifyInstance, opts: SessionOptions): void {
           },
         },
       },
-      config: { rateLimit: loginRateLimit(opts.loginsPerMinute, () => true) },
     },
     async (req, reply) => {
       const b = req.body ?? {};
@@ -206,7 +205,10 @@ export function sessions(app: FastifyInstance, opts: SessionOptions): void {
           usuario,
           403,
         );
+      const refused = await opts.logins.attempt(req);
+      if (refused) throw refused;
       const r = await checkin(store.users, usuario, b.senha ?? '');
+      if (r.kind === 'ok' || r.kind === 'invaliduser') await opts.logins.passed(req);
       const user = r.kind === 'ok' ? await store.users.get(r.login) : null;
       if (r.kind !== 'ok' && r.kind !== 'invaliduser')
         return loginPage(

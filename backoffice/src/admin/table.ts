@@ -17,17 +17,27 @@ export interface Table {
   class?: string;
   /** In a region that scrolls sideways, unless false. */
   scroll?: boolean;
+  /** On a narrow screen each row stands as a card, its cells captioned by their columns. */
+  stacked?: boolean;
 }
 
 const withClass = (c: Cell): c is { value: Value; class: string } =>
   typeof c === 'object' && c !== null && !(c instanceof Html) && !Array.isArray(c);
 
-function cell(c: Cell, head: boolean): Html {
-  if (withClass(c))
-    return head
-      ? html`<th scope="row" class="${c.class}">${c.value}</th>`
-      : html`<td class="${c.class}">${c.value}</td>`;
-  return head ? html`<th scope="row">${c}</th>` : html`<td>${c}</td>`;
+/**
+ * A stacked table's cells carry their column as a caption, and every part its role: a browser
+ * forgets a table's roles once CSS lays it out as blocks.
+ */
+function cell(c: Cell, head: boolean, caption?: string): Html {
+  const extra =
+    caption === undefined
+      ? ''
+      : html` data-rotulo="${caption}" role="${head ? 'rowheader' : 'cell'}"`;
+  const value = withClass(c) ? c.value : c;
+  const cls = withClass(c) ? html` class="${c.class}"` : '';
+  return head
+    ? html`<th scope="row" ${cls}${extra}>${value}</th>`
+    : html`<td${cls}${extra}>${value}</td>`;
 }
 
 export function table(t: Table): Html {
@@ -35,26 +45,28 @@ export function table(t: Table): Html {
     'label' in t.name
       ? html`aria-label="${t.name.label}"`
       : html`aria-labelledby="${t.name.labelledBy}"`;
+  const role = (r: string) => (t.stacked ? html` role="${r}"` : '');
   const head = t.columns
-    ? html`<thead>
-        <tr>
-          ${t.columns.map((c) => html`<th scope="col">${c}</th>`)}
+    ? html`<thead${role('rowgroup')}>
+        <tr${role('row')}>
+          ${t.columns.map((c) => html`<th scope="col" ${role('columnheader')}>${c}</th>`)}
         </tr>
       </thead>`
     : '';
   const rows = t.rows.map(
     (r) =>
-      html`<tr>
-        ${r.map((c, i) => cell(c, !!t.rowHeads && i === 0))}
+      html`<tr${role('row')}>
+        ${r.map((c, i) => cell(c, !!t.rowHeads && i === 0, t.stacked ? t.columns?.[i] : undefined))}
       </tr>`,
   );
-  const drawn = html`<table ${t.class ? html`class="${t.class}" ` : ''}${name}>
+  const classes = [t.class, t.stacked && 'empilhada'].filter(Boolean).join(' ');
+  const drawn = html`<table ${classes ? html`class="${classes}" ` : ''}${name}${role('table')}>
     ${head}
-    <tbody>
+    <tbody${role('rowgroup')}>
       ${rows}
     </tbody>
   </table>`;
-  return t.scroll === false
+  return t.scroll === false || t.stacked
     ? drawn
     : html`<div class="rolagem" role="region" ${name} tabindex="0">${drawn}</div>`;
 }

@@ -3,6 +3,9 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../store/contract.ts';
+import { endDeviceSessions } from '../store/devices.ts';
+import { confirmRoutes } from './confirm.ts';
+import { devicesSection, endDevice } from './devices.ts';
 import { hiddenToken, html, page, type Notice } from './html.ts';
 import { table } from './table.ts';
 
@@ -19,7 +22,7 @@ const LOGIN_PATTERN = /^[\p{L}\p{N}._@-]{1,60}$/u;
 
 const role = (u: User) => (u.admin ? 'Administrador' : 'Inspetor');
 
-export function userRoutes(app: FastifyInstance) {
+export function userRoutes(app: FastifyInstance, opts: { deviceSessionLifetimeMs: number }) {
   const { store } = app.backoffice;
 
   const frame = (req: FastifyRequest, title: string, n: Notice | null = null) => ({
@@ -42,11 +45,19 @@ export function userRoutes(app: FastifyInstance) {
           ${caption}
         </button>
       </form>`;
+    // Asked first, on a page of its own (confirm.ts).
+    const ask = (path: string, login: string, caption: string) =>
+      html`<form method="get" action="/admin/inspetores/${path}">
+        <input type="hidden" name="login" value="${login}" /><button type="submit">
+          ${caption}
+        </button>
+      </form>`;
     return page(
       frame(req, 'Inspetores', n),
       html`<p><a class="botao" href="/admin/inspetores/novo">Novo Inspetor</a></p>
         ${table({
           name: { label: 'Inspetores' },
+          stacked: true,
           columns: ['Usuário', 'Nome', 'Papel', 'Situação', 'Ações'],
           rows: users.map((u) => [
             u.login,
@@ -57,13 +68,14 @@ export function userRoutes(app: FastifyInstance) {
               class: 'acoes',
               value: [
                 u.active
-                  ? action('desativar', u.login, 'Desativar')
+                  ? ask('desativar', u.login, 'Desativar')
                   : action('ativar', u.login, 'Ativar'),
-                action('senha', u.login, 'Redefinir Senha'),
+                ask('senha', u.login, 'Redefinir Senha'),
               ],
             },
           ]),
-        })}`,
+        })}
+        ${await devicesSection(store, csrf, opts.deviceSessionLifetimeMs)}`,
     );
   }
 
@@ -72,6 +84,11 @@ export function userRoutes(app: FastifyInstance) {
       não será mostrada de novo.`;
 
   app.get('/admin/inspetores', async (req, reply) => send(reply, await listPage(req)));
+  confirmRoutes(app, {
+    frame,
+    unknown: (req, login) =>
+      listPage(req, { kind: 'error', text: `Usuário "${login}" não encontrado.` }),
+  });
 
   const newForm = (req: FastifyRequest, n: Notice | null, v: Record<string, string> = {}) =>
     page(
@@ -158,7 +175,7 @@ export function userRoutes(app: FastifyInstance) {
       return send(reply, await listPage(req, r.notice), r.status ?? 200);
     });
 
-  act('desativar', async (_req, u) => {
+  act('desativar', async (req, u) => {
     const r = await store.users.disable(u.login);
     if (r === 'lastAdmin')
       return {
@@ -169,6 +186,8 @@ export function userRoutes(app: FastifyInstance) {
         status: 409,
       };
     await store.sessions.deleteFor(u.login);
+    const by = req.admin!.user.login;
+    await endDeviceSessions(store, { by, login: u.login, why: 'usuário desativado' });
     return {
       notice: { kind: 'ok', text: `${u.login} desativado.` },
       audit: `Desativou ${u.login}`,
@@ -185,9 +204,13 @@ export function userRoutes(app: FastifyInstance) {
     await store.users.setPassword(u.login, password);
     // Other sessions of this login end; the one resetting its own password goes on.
     if (u.login !== req.admin!.user.login) await store.sessions.deleteFor(u.login);
+    const by = req.admin!.user.login;
+    await endDeviceSessions(store, { by, login: u.login, why: 'senha redefinida' });
     return {
       notice: { kind: 'ok', text: passwordShown(u.login, password) },
       audit: `Redefiniu a senha de ${u.login}`,
     };
   });
+
+  act('encerrar', (req, u) => endDevice(store, req, u));
 }

@@ -1,6 +1,7 @@
 // Which pages may call the protocol. CORS (@fastify/cors) only decides whether a page may
-// read a reply; a browser still sends a cross-site form or upload, so a request carrying an
-// Origin that is neither this service's nor an allowed one is refused before any work.
+// read a reply (and, for the allowed ones, send the phone's session cookie with it); a browser
+// still sends a cross-site form or upload, so a request carrying an Origin that is neither
+// this service's nor an allowed one is refused before any work.
 import fastifyCors from '@fastify/cors';
 import type { FastifyRequest } from 'fastify';
 import { shared } from './shared.ts';
@@ -39,5 +40,13 @@ export const corsPlugin = shared<OriginOptions>('cors', async (app, opts) => {
       .send(`Origem não permitida: ${origin}.`);
   });
 
-  await app.register(fastifyCors, { origin: opts.allowedOrigins, methods: ['GET', 'POST'] });
+  // An allowed page's requests to the protocol may carry the phone's session cookie; no other
+  // page's, and no request to anything else.
+  await app.register(fastifyCors, {
+    delegator: (req: FastifyRequest, cb: (e: Error | null, o: object) => void) => {
+      const origin = req.headers.origin;
+      const credentials = !!origin && req.url.startsWith(PROTOCOL) && allowed(origin);
+      cb(null, { origin: opts.allowedOrigins, methods: ['GET', 'POST'], credentials });
+    },
+  });
 });

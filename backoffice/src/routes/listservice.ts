@@ -5,7 +5,9 @@ import { QueryRefused, recognise } from '../queries.ts';
 import { checkin } from '../store/credentials.ts';
 import { ClientError, LOGIN, querySchema, shown } from '../http.ts';
 import { COMPRESSED } from '../plugins/compress.ts';
-import { loginRateLimit } from '../plugins/rate-limit.ts';
+import type { LoginFailures } from '../plugins/rate-limit.ts';
+import { mayActAs, refuseSession } from './devices.ts';
+import { logPhone } from './phonelog.ts';
 
 interface Query {
   service: 'checkin' | 'getquerysql';
@@ -27,28 +29,50 @@ const schema = querySchema(
 
 const json = (v: unknown) => JSON.stringify(v);
 
-export function listService(app: FastifyInstance, opts: { loginsPerMinute: number }) {
+const isCheckin = (req: FastifyRequest) => shown(req, 'service') === 'checkin';
+
+/** Why a login was refused, as "Registro" says it. */
+const REFUSED: Record<'deny' | CheckinRefusal, string> = {
+  deny: 'usuário desconhecido ou desativado',
+  invalidpass: 'senha incorreta',
+  invaliduser: 'usuário sem permissão para o aplicativo',
+};
+
+export function listService(app: FastifyInstance, opts: { logins: LoginFailures }) {
   const { store } = app.backoffice;
+  const sessionHook = app.deviceSessions.hook(refuseSession);
   app.post<{ Querystring: Query }>(
     '/ws/listservice.aspx',
     {
       schema: { querystring: schema },
       // A large catalogue's lookup is several MB of JSON.
       compress: COMPRESSED,
-      config: {
-        rateLimit: loginRateLimit(
-          opts.loginsPerMinute,
-          (req: FastifyRequest) => shown(req, 'service') === 'checkin',
-        ),
+      // Every query needs the phone's session; the login is what hands one out.
+      onRequest: async (req, reply) => {
+        if (!isCheckin(req)) return sessionHook(req, reply);
       },
     },
     async (req, reply) => {
       const q = req.query;
       reply.type('application/json; charset=utf-8');
       if (q.service === 'checkin') {
+        const refused = await opts.logins.attempt(req);
+        if (refused) throw refused;
         const r = await checkin(store.users, q.usuario ?? '', q.senha ?? '');
-        if (r.kind === 'deny') return json(CHECKIN_DENIED);
-        if (r.kind !== 'ok') return json([{ retorno: r.kind satisfies CheckinRefusal }]);
+        await logPhone(
+          store,
+          req,
+          r.kind === 'ok' ? r.login : (q.usuario ?? ''),
+          r.kind === 'ok'
+            ? 'Entrou no aplicativo'
+            : `Entrada no aplicativo recusada: ${REFUSED[r.kind]}`,
+        );
+        // A wrong password is answered as an unknown login: the answer tells no one which
+        // logins exist.
+        if (r.kind === 'deny' || r.kind === 'invalidpass') return json(CHECKIN_DENIED);
+        await opts.logins.passed(req);
+        if (r.kind === 'invaliduser') return json([{ retorno: r.kind }]);
+        await app.deviceSessions.begin(req, reply, r.login);
         return json([{ NOME: r.nome, USUARIO: r.login }]);
       }
       let parsed;
@@ -64,6 +88,8 @@ export function listService(app: FastifyInstance, opts: { loginsPerMinute: numbe
         case 'numbercheck':
           return json(await store.numbers.check(parsed.material, parsed.numero));
         case 'reservation':
+          // A number is reserved only for the session's own user.
+          if (!mayActAs(req.deviceUser!, parsed.login)) return refuseSession(reply);
           return json(
             await store.numbers.reserve(
               parsed.material,

@@ -1,16 +1,33 @@
 // What the back office keeps, as a contract every database behind it fulfils (each method
-// answers a Promise, so a networked database fits the same shape). Four parts: users, the
+// answers a Promise, so a networked database fits the same shape). Five parts: users, the
 // rows behind the lookup views, the block numbers taken per material, the integrated blocks
-// with every archive received for them; and, for the office page (./office.ts), the
-// administrators' sessions and the audit of their actions. The records both parts answer are
-// in ./records.ts.
+// with every archive received for them, the phones' sessions; and, for the office page
+// (./office.ts), the administrators' sessions and the audit of their actions. The records both
+// parts answer are in ./records.ts.
 import type { Dataset, DatasetUser } from '../dataset.ts';
 import type { LookupView } from '../queries.ts';
-import type { AuditStore, BlockSearch, LookupAdmin, SessionStore, UserAdmin } from './office.ts';
-import type { ArchiveEntry, ArchiveVersion, IntegratedBlock, Row, User } from './records.ts';
+import type {
+  AuditStore,
+  BlockFilter,
+  BlockSearch,
+  LookupAdmin,
+  SessionStore,
+  UserAdmin,
+} from './office.ts';
+import type {
+  ArchiveEntry,
+  ArchiveVersion,
+  EntryPlace,
+  IntegratedBlock,
+  Row,
+  User,
+} from './records.ts';
+import type { ViewName } from './views.ts';
+import type { ArrivalRule, ReviewState, ReviewStore, TokenStore, WebhookStore } from './work.ts';
 
 export type * from './office.ts';
 export type * from './records.ts';
+export * from './work.ts';
 
 export interface UserStore extends UserAdmin {
   /** Adds a user, or changes the name, password and flags of an existing login. */
@@ -21,7 +38,7 @@ export interface UserStore extends UserAdmin {
   get(login: string): Promise<User | null>;
 }
 
-export interface LookupStore extends LookupAdmin {
+export interface LookupStore extends LookupAdmin, LookupSteps {
   /** The rows of a lookup view in the order loaded, each with the members it was given. */
   rows(view: LookupView): Promise<Row[]>;
   /** The invoice blocks of a branch, latest entry first, with DT1 (dd/mm/yyyy). */
@@ -61,20 +78,43 @@ export interface NewArchive {
 }
 
 export type IntegrateResult =
-  | { kind: 'stored'; idlote: string }
+  | {
+      kind: 'stored';
+      idlote: string;
+      /** Set when the arrival rule changed the state of a block already known. */
+      review?: { from: ReviewState; to: ReviewState };
+    }
   /** Another login owns the block; nothing was changed. */
   | { kind: 'owned'; owner: string };
 
-export interface BlockStore extends BlockSearch {
+/** Pages of blocks by a key that never changes, for exports and the API. */
+export interface BlockPages {
+  /**
+   * The blocks the filter takes, by batch id: ascending after `from` or, with 'desc',
+   * descending before it (null: from the start), `limit` of them. A block changed between two
+   * pages keeps its place, so paging on from the last one seen skips nothing and repeats nothing.
+   */
+  pageBy(
+    filter: BlockFilter,
+    order: 'asc' | 'desc',
+    from: string | null,
+    limit: number,
+  ): Promise<IntegratedBlock[]>;
+}
+
+export interface BlockStore extends BlockSearch, BlockPages, BlockEntries {
   /**
    * Stores a block, or replaces the record of one with the same GUID and owner (keeping its
-   * batch id); the archive is added as the block's newest version either way.
+   * batch id); the archive is added as the block's newest version either way. With `arrival`,
+   * the same transaction records the block's review as the rule answers and queues the
+   * "bloco recebido" event.
    */
   integrate(
     guid: string,
     usuario: string,
     fields: Record<string, string>,
     archive: NewArchive,
+    arrival?: ArrivalRule,
   ): Promise<IntegrateResult>;
   /** Adds a media archive as the newest version of a known block; false for an unknown GUID. */
   addMedia(guid: string, archive: NewArchive): Promise<boolean>;
@@ -91,6 +131,95 @@ export interface BlockStore extends BlockSearch {
   isRecorded(file: string): Promise<boolean>;
 }
 
+// The phones' sessions on the protocol: one begun at each `checkin`, found by the hash of the
+// random id its cookie holds (the id itself is only in the cookie), alive while it has been
+// used within its lifetime.
+export interface DeviceSession {
+  /** The session's number, naming it to a person (the office page, the command). */
+  id: number;
+  login: string;
+  firstUsedAt: string;
+  lastUsedAt: string;
+  /** The address and user agent of its last recorded use. */
+  address: string;
+  userAgent: string;
+}
+
+export interface NewDeviceSession {
+  hash: string;
+  login: string;
+  at: Date;
+  address: string;
+  userAgent: string;
+}
+
+export interface DeviceSessionStore {
+  create(s: NewDeviceSession): Promise<DeviceSession>;
+  /**
+   * The session with this hash, when its last use was after `liveSince` and its user is active
+   * and allowed to use the app (one look-up: it is asked for by every protocol request).
+   */
+  find(hash: string, liveSince: Date): Promise<DeviceSession | null>;
+  /** Records a use: the last use, its address and user agent. */
+  touch(id: number, at: Date, address: string, userAgent: string): Promise<void>;
+  /**
+   * The sessions last used after `liveSince`, of one login (case and accents ignored) or of
+   * all, by login and then latest use first.
+   */
+  list(liveSince: Date, login?: string): Promise<DeviceSession[]>;
+  /** Ends the session numbered `id` of a login, or all its sessions; answers those ended. */
+  end(login: string, id?: number): Promise<DeviceSession[]>;
+  /** Ends the sessions last used at or before `before`; answers those ended. */
+  expire(before: Date): Promise<DeviceSession[]>;
+}
+
+// Large office files and crafted archives: a table replaced in steps that never hold the
+// service, one entry found and read without its archive's directory, and an import that
+// stores a block only once however many run at the same time.
+
+/** A view an office file may replace (the numbers taken are the reservations' own). */
+export type SteppedView = Exclude<ViewName, 'takenNumbers'>;
+
+export interface LookupSteps {
+  /**
+   * Replaces the rows of `views` with the rows of `batches`, in their order: readers see the
+   * old rows until every batch is in, then the new ones only, all views at once. The work is
+   * done a batch at a time, each in a short step; a batch of a view not in `views` is refused.
+   * When `batches` throws, nothing changes.
+   */
+  replaceInSteps(
+    views: readonly SteppedView[],
+    batches:
+      | AsyncIterable<{ view: SteppedView; rows: Row[] }>
+      | Iterable<{ view: SteppedView; rows: Row[] }>,
+  ): Promise<void>;
+}
+
+export interface BlockEntries {
+  /** One entry of a block's archive version, with the archive's path; null when there is none. */
+  entry(
+    guid: string,
+    version: number,
+    name: string,
+  ): Promise<{ file: string; entry: ArchiveEntry } | null>;
+  /**
+   * Records where the entries of a version lie, for a version kept before that was recorded:
+   * `places` by entry name; entries not named are left as they are.
+   */
+  placeEntries(guid: string, version: number, places: Map<string, EntryPlace>): Promise<void>;
+  /**
+   * Stores a block whose GUID is not known yet, as `integrate` does; a known one is left as it
+   * is and answered `known` with its batch id, whoever owns it.
+   */
+  integrateNew(
+    guid: string,
+    usuario: string,
+    fields: Record<string, string>,
+    archive: NewArchive,
+    arrival?: ArrivalRule,
+  ): Promise<IntegrateResult | { kind: 'known'; idlote: string }>;
+}
+
 export interface Store {
   readonly users: UserStore;
   readonly lookups: LookupStore;
@@ -98,6 +227,11 @@ export interface Store {
   readonly blocks: BlockStore;
   readonly sessions: SessionStore;
   readonly audit: AuditStore;
+  readonly devices: DeviceSessionStore;
+  // The office's work: reviews, the API's tokens, webhooks and their outbox (./work.ts).
+  readonly review: ReviewStore;
+  readonly tokens: TokenStore;
+  readonly webhooks: WebhookStore;
   /**
    * Replaces the rows of every view with the dataset's (a view it leaves out ends up empty)
    * and adds or updates the users it lists; other users stay. All or nothing.

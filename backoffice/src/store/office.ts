@@ -5,6 +5,7 @@
 import type { DatasetUser } from '../dataset.ts';
 import type { ArchiveVersion, IntegratedBlock, Row, User } from './records.ts';
 import type { ViewName } from './views.ts';
+import type { ReviewState } from './work.ts';
 
 export interface UserAdmin {
   /** Every user, by login. */
@@ -17,19 +18,26 @@ export interface UserAdmin {
   disable(login: string): Promise<'disabled' | 'unknown' | 'lastAdmin'>;
 }
 
+/** One value, or a list of which any will do. */
+export type OneOf = string | readonly string[];
+
 export interface BlockFilter {
   /** Part of the block number. */
   numero?: string;
-  /** The inspector's login, case and accents ignored. */
-  usuario?: string;
-  /** The material code, letter case ignored. */
-  material?: string;
-  /** The origin key ("<coligada>@<filial>"), letter case ignored. */
-  origem?: string;
+  /** The inspector's login (or any of the logins), case and accents ignored. */
+  usuario?: OneOf;
+  /** The material code (or any of the codes), letter case ignored. */
+  material?: OneOf;
+  /** The origin key ("<coligada>@<filial>", or any of them), letter case ignored. */
+  origem?: OneOf;
   /** Received at or after this instant (ISO). */
   receivedFrom?: string;
   /** Received before this instant (ISO). */
   receivedBefore?: string;
+  /** In this review state. */
+  estado?: ReviewState;
+  /** Changed (received again, media re-sent, reviewed) at or after this instant (ISO). */
+  changedSince?: string;
 }
 
 export interface BlockSearch {
@@ -43,11 +51,18 @@ export interface BlockSearch {
   version(guid: string, version: number): Promise<ArchiveVersion | null>;
 }
 
+/** The views the office edits as files. */
+export type FileView = Exclude<ViewName, 'takenNumbers'>;
+
 export interface LookupAdmin {
   /** Replaces the rows of the views given, and only those, all in one transaction. */
   replace(views: Partial<Record<ViewName, Row[]>>): Promise<void>;
   /** How many rows each view holds. */
   counts(): Promise<Record<ViewName, number>>;
+
+  // The office's files: a view's rows to edit and send back, and what a new file changes.
+  /** Every row of a view in the order loaded, each with the members it was given. */
+  allRows(view: FileView): Promise<Row[]>;
 }
 
 export interface AdminSession {
@@ -75,10 +90,17 @@ export interface AuditEntry {
   at: string;
   login: string;
   action: string;
+  /** The device the action came from; null for one made on the office page. */
+  device: string | null;
 }
 
 export interface AuditStore {
   add(login: string, action: string): Promise<void>;
+
+  // What the phones did (a login, a block received or refused, media re-sent, an export
+  // taken in), with the device each came from.
+  addFromDevice(login: string, device: string, action: string): Promise<void>;
+
   /** Newest first, `limit` entries from `offset`. */
   list(offset: number, limit: number): Promise<{ total: number; entries: AuditEntry[] }>;
 }

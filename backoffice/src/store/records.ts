@@ -1,4 +1,5 @@
-// The records the store answers, shared by its two parts (./contract.ts, ./office.ts).
+// The records the store answers, shared by its parts (./contract.ts, ./office.ts, ./work.ts).
+import type { ReviewState } from './work.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -16,6 +17,20 @@ export interface User {
 export interface ArchiveEntry {
   name: string;
   size: number;
+  /**
+   * Where the entry's bytes lie in its archive, found when the archive was checked, so that
+   * serving it reads no directory; missing for an archive kept before that was recorded.
+   */
+  at?: EntryPlace;
+}
+
+export interface EntryPlace {
+  /** Offset of the entry's data in the archive, past its local header. */
+  offset: number;
+  /** Bytes of its data in the archive (its size once unpacked is the entry's `size`). */
+  length: number;
+  /** Deflated (method 8); stored as is otherwise. */
+  deflated: boolean;
 }
 
 export interface ArchiveVersion {
@@ -41,4 +56,8 @@ export interface IntegratedBlock {
   receivedAt: string;
   updatedAt: string;
   mediaUpdatedAt: string | null;
+  /** Its review state. */
+  estado: ReviewState;
+  /** Its last change of any kind: record, media or review. */
+  changedAt: string;
 }

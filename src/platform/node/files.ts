@@ -15,9 +15,40 @@ function inside(root: string, path: string): string {
   return join(root, ...p);
 }
 
-/** `findFile` over `root`: the file, or null when it or its folder is missing. */
+const missing = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT';
+
+/** The block folders over `root`, as the phone's data directory holds them. */
 export function nodeFiles(root: string): BlockFiles {
   return {
+    async list(dir) {
+      const path = inside(root, dir);
+      let entries;
+      try {
+        entries = await readdir(path, { withFileTypes: true });
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+      return Promise.all(
+        entries.map(async (d) => ({
+          name: d.name,
+          kind: d.isDirectory() ? ('directory' as const) : ('file' as const),
+          size: d.isDirectory() ? 0 : (await stat(join(path, d.name))).size,
+        })),
+      );
+    },
+    async remove(dir, name) {
+      const path = join(inside(root, dir), name);
+      inside(root, name);
+      try {
+        await stat(path);
+      } catch (e) {
+        if (missing(e)) return false;
+        throw e;
+      }
+      await rm(path, { recursive: true, force: true });
+      return true;
+    },
     async findFile(dir, name) {
       const path = join(inside(root, dir), name);
       try {

@@ -3,10 +3,18 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { UploadRequest, UploadResult } from '../uploader.ts';
+import type { CookieJar } from './cookies.ts';
 
 const PIECE = 64 * 1024;
 
-export async function nodeUpload(req: UploadRequest): Promise<UploadResult> {
+export const nodeUpload = nodeUploader();
+
+/** The uploader, sending and keeping the cookies of `jar` as a browser does. */
+export function nodeUploader(jar?: CookieJar): (req: UploadRequest) => Promise<UploadResult> {
+  return (req) => send(req, jar);
+}
+
+async function send(req: UploadRequest, jar?: CookieJar): Promise<UploadResult> {
   const form = new FormData();
   for (const [k, v] of req.fields ?? []) form.append(k, v);
   form.append(req.fileField, new File([req.file], req.fileName, { type: req.fileType }));
@@ -27,15 +35,21 @@ export async function nodeUpload(req: UploadRequest): Promise<UploadResult> {
       resolve(r);
     };
     const url = new URL(req.url);
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const out = send(
+    const post = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const cookie = jar?.header(req.url);
+    const out = post(
       url,
       {
         method: 'POST',
-        headers: { 'content-type': type, 'content-length': String(body.length) },
+        headers: {
+          'content-type': type,
+          'content-length': String(body.length),
+          ...(cookie ? { cookie } : {}),
+        },
         ...(req.signal ? { signal: req.signal } : {}),
       },
       (res) => {
+        jar?.keep(req.url, res.headers['set-cookie'] ?? []);
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>

@@ -6,12 +6,16 @@ import type { Store } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
 import { PostgresAudit } from './audit.ts';
 import { PostgresBlocks } from './blocks.ts';
+import { PostgresDevices } from './devices.ts';
 import { Database, type DatabaseOptions } from './database.ts';
 import { PostgresLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
 import { PostgresNumbers } from './numbers.ts';
+import { PostgresReview } from './review.ts';
 import { PostgresSessions } from './sessions.ts';
+import { PostgresTokens } from './tokens.ts';
 import { PostgresUsers } from './users.ts';
+import { PostgresWebhooks } from './webhooks.ts';
 
 export class PostgresStore implements Store {
   readonly users: PostgresUsers;
@@ -20,6 +24,10 @@ export class PostgresStore implements Store {
   readonly blocks: PostgresBlocks;
   readonly sessions: PostgresSessions;
   readonly audit: PostgresAudit;
+  readonly devices: PostgresDevices;
+  readonly review: PostgresReview;
+  readonly tokens: PostgresTokens;
+  readonly webhooks: PostgresWebhooks;
 
   constructor(readonly db: Database) {
     this.users = new PostgresUsers(db);
@@ -28,6 +36,10 @@ export class PostgresStore implements Store {
     this.blocks = new PostgresBlocks(db);
     this.sessions = new PostgresSessions(db);
     this.audit = new PostgresAudit(db);
+    this.devices = new PostgresDevices(db);
+    this.review = new PostgresReview(db);
+    this.tokens = new PostgresTokens(db);
+    this.webhooks = new PostgresWebhooks(db);
   }
 
   async loadDataset(ds: Dataset): Promise<void> {

@@ -3,7 +3,7 @@
 // lists its members in the view's column order.
 import type { Dataset } from '../../dataset.ts';
 import type { LookupView } from '../../queries.ts';
-import type { LookupStore, Row } from '../contract.ts';
+import type { FileView, LookupStore, Row, SteppedView } from '../contract.ts';
 import { cell, dt1, LOOKUP_VIEWS, VIEWS, type ViewName } from '../views.ts';
 import type { Database, Queryable } from './database.ts';
 import { replaceTaken } from './numbers.ts';
@@ -52,6 +52,42 @@ export class PostgresLookups implements LookupStore {
     });
   }
 
+  async allRows(view: FileView): Promise<Row[]> {
+    const { rows } = await this.db.query<{ row: Row }>(
+      view === 'invoices'
+        ? 'SELECT row FROM invoices ORDER BY seq'
+        : 'SELECT row FROM lookup_rows WHERE view = $1 ORDER BY seq',
+      view === 'invoices' ? [] : [view],
+    );
+    return rows.map((r) => inViewOrder(view, r.row));
+  }
+
+  /**
+   * One transaction: the server keeps the old rows in view until it commits, and each batch is
+   * one statement, so the service's own thread only builds its parameters.
+   */
+  async replaceInSteps(
+    views: readonly SteppedView[],
+    batches:
+      | AsyncIterable<{ view: SteppedView; rows: Row[] }>
+      | Iterable<{ view: SteppedView; rows: Row[] }>,
+  ): Promise<void> {
+    await this.db.transaction(async (c) => {
+      const next = new Map<SteppedView, number>();
+      for (const v of views) {
+        if (v === 'invoices') await c.query('DELETE FROM invoices');
+        else await c.query('DELETE FROM lookup_rows WHERE view = $1', [v]);
+        next.set(v, 0);
+      }
+      for await (const { view, rows } of batches) {
+        const from = next.get(view);
+        if (from === undefined) throw new Error(`tabela fora da substituição: ${view}`);
+        next.set(view, from + rows.length);
+        await insertRows(c, view, datasetRows(view, { [view]: rows }), from);
+      }
+    });
+  }
+
   async counts(): Promise<Record<ViewName, number>> {
     const { rows } = await this.db.query<{ view: ViewName; n: string }>(
       `SELECT view, count(*) AS n FROM lookup_rows GROUP BY view
@@ -75,24 +111,32 @@ export class PostgresLookups implements LookupStore {
 /** Replaces the rows of a view with the dataset's: one statement, the rows as one parameter. */
 export async function replaceView(c: Queryable, view: ViewName, ds: Dataset): Promise<void> {
   if (view === 'takenNumbers') return replaceTaken(c, ds);
-  const rows = datasetRows(view, ds);
+  if (view === 'invoices') await c.query('DELETE FROM invoices');
+  else await c.query('DELETE FROM lookup_rows WHERE view = $1', [view]);
+  await insertRows(c, view, datasetRows(view, ds), 0);
+}
+
+/** Adds rows to a view after its first `from`: one statement, the rows as one parameter. */
+async function insertRows(
+  c: Queryable,
+  view: SteppedView,
+  rows: Row[],
+  from: number,
+): Promise<void> {
+  if (!rows.length) return;
   if (view === 'invoices') {
-    await c.query('DELETE FROM invoices');
-    if (rows.length)
-      await c.query(
-        `INSERT INTO invoices (seq, codcoligada, codfilial, dataentrada, row)
-         SELECT r.seq, (r.row->>'CODCOLIGADA')::integer, (r.row->>'CODFILIAL')::integer,
-           r.row->>'DATAENTRADA', r.row
-         FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS r(row, seq)`,
-        [JSON.stringify(rows)],
-      );
+    await c.query(
+      `INSERT INTO invoices (seq, codcoligada, codfilial, dataentrada, row)
+       SELECT $2 + r.seq, (r.row->>'CODCOLIGADA')::integer, (r.row->>'CODFILIAL')::integer,
+         r.row->>'DATAENTRADA', r.row
+       FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS r(row, seq)`,
+      [JSON.stringify(rows), from],
+    );
     return;
   }
-  await c.query('DELETE FROM lookup_rows WHERE view = $1', [view]);
-  if (rows.length)
-    await c.query(
-      `INSERT INTO lookup_rows (view, seq, row)
-       SELECT $1, r.seq, r.row FROM jsonb_array_elements($2::jsonb) WITH ORDINALITY AS r(row, seq)`,
-      [view, JSON.stringify(rows)],
-    );
+  await c.query(
+    `INSERT INTO lookup_rows (view, seq, row)
+     SELECT $1, $3 + r.seq, r.row FROM jsonb_array_elements($2::jsonb) WITH ORDINALITY AS r(row, seq)`,
+    [view, JSON.stringify(rows), from],
+  );
 }

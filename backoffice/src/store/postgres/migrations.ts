@@ -96,6 +96,112 @@ CREATE TABLE audit (
 );
 `,
   },
+  {
+    // The audit holds what the phones did too, each entry with the device it came from.
+    version: 2,
+    sql: `
+ALTER TABLE audit ADD COLUMN device text;
+`,
+  },
+  {
+    // The office's work: each block's review state and its history (blocks from before start
+    // at their arrival), the API's tokens, and the webhooks with their outbox.
+    version: 3,
+    sql: `
+ALTER TABLE blocks ADD COLUMN estado text NOT NULL DEFAULT 'recebido'
+  CHECK (estado IN ('recebido', 'aprovado', 'pendente', 'rejeitado'));
+ALTER TABLE blocks ADD COLUMN changed_at timestamptz;
+UPDATE blocks SET changed_at = greatest(updated_at, media_updated_at);
+ALTER TABLE blocks ALTER COLUMN changed_at SET NOT NULL;
+CREATE INDEX blocks_by_estado ON blocks (estado);
+CREATE INDEX blocks_by_changed ON blocks (changed_at);
+CREATE TABLE block_reviews (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  guid text NOT NULL REFERENCES blocks (guid) ON DELETE CASCADE,
+  estado text NOT NULL,
+  nota text NOT NULL,
+  login text NOT NULL,
+  at timestamptz NOT NULL
+);
+CREATE INDEX block_reviews_by_guid ON block_reviews (guid, id);
+INSERT INTO block_reviews (guid, estado, nota, login, at)
+  SELECT guid, 'recebido', '', usuario, received_at FROM blocks ORDER BY lote;
+-- Found by the hash of their secret; the secret itself is shown once and never kept.
+CREATE TABLE api_tokens (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  name text NOT NULL,
+  hash text NOT NULL UNIQUE,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  created_by text NOT NULL,
+  ended_at timestamptz,
+  last_used_at timestamptz
+);
+CREATE TABLE webhooks (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  url text NOT NULL,
+  events text[] NOT NULL,
+  -- The signing secret, sealed with a key of the service's.
+  secret text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  created_by text NOT NULL,
+  ended_at timestamptz
+);
+-- The outbox: each event is written in the transaction of the change that makes it.
+CREATE TABLE webhook_events (
+  seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  id text NOT NULL UNIQUE,
+  type text NOT NULL,
+  -- The body as sent and signed, byte for byte.
+  payload text NOT NULL,
+  created_at timestamptz NOT NULL
+);
+CREATE TABLE webhook_deliveries (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  event bigint NOT NULL REFERENCES webhook_events (seq),
+  webhook bigint NOT NULL REFERENCES webhooks (id),
+  status text NOT NULL DEFAULT 'pendente' CHECK (status IN ('pendente', 'entregue', 'falhou')),
+  attempts integer NOT NULL DEFAULT 0,
+  next_at timestamptz,
+  -- The sender holding it, and until when (an instance that dies lets it go at that time).
+  claim text,
+  claimed_until timestamptz,
+  last_at timestamptz,
+  last_result text,
+  delivered_at timestamptz
+);
+CREATE INDEX webhook_deliveries_due ON webhook_deliveries (status, next_at);
+CREATE INDEX webhook_deliveries_by_event ON webhook_deliveries (event);
+`,
+  },
+  {
+    // Where each archive entry's bytes lie, found when it is checked, so that one is served
+    // without reading the archive's directory.
+    version: 4,
+    sql: `
+ALTER TABLE archive_entries ADD COLUMN data_offset bigint;
+ALTER TABLE archive_entries ADD COLUMN data_length bigint;
+ALTER TABLE archive_entries ADD COLUMN deflated boolean;
+CREATE INDEX archive_entries_by_name ON archive_entries (archive, name);
+`,
+  },
+  {
+    // The phones' sessions on the protocol, found by the hash of the id their cookie holds.
+    version: 5,
+    sql: `
+CREATE TABLE device_sessions (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  hash text NOT NULL UNIQUE,
+  login text NOT NULL,
+  login_key text NOT NULL,
+  first_used_at timestamptz NOT NULL,
+  last_used_at timestamptz NOT NULL,
+  address text NOT NULL,
+  user_agent text NOT NULL
+);
+CREATE INDEX device_sessions_by_login ON device_sessions (login_key);
+CREATE INDEX device_sessions_by_use ON device_sessions (last_used_at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;

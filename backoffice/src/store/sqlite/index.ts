@@ -5,12 +5,16 @@ import { loginKey, type Store } from '../contract.ts';
 import { hashPassword } from '../credentials.ts';
 import { SqliteAudit } from './audit.ts';
 import { SqliteBlocks } from './blocks.ts';
+import { SqliteDevices } from './devices.ts';
 import { Connection, type ConnectionOptions } from './connection.ts';
 import { SqliteLookups } from './lookups.ts';
 import { migrate } from './migrations.ts';
 import { SqliteNumbers } from './numbers.ts';
+import { SqliteReview } from './review.ts';
 import { SqliteSessions } from './sessions.ts';
+import { SqliteTokens } from './tokens.ts';
 import { SqliteUsers } from './users.ts';
+import { SqliteWebhooks } from './webhooks.ts';
 
 export class SqliteStore implements Store {
   readonly users: SqliteUsers;
@@ -19,6 +23,10 @@ export class SqliteStore implements Store {
   readonly blocks: SqliteBlocks;
   readonly sessions: SqliteSessions;
   readonly audit: SqliteAudit;
+  readonly devices: SqliteDevices;
+  readonly review: SqliteReview;
+  readonly tokens: SqliteTokens;
+  readonly webhooks: SqliteWebhooks;
 
   constructor(readonly connection: Connection) {
     this.users = new SqliteUsers(connection);
@@ -27,6 +35,10 @@ export class SqliteStore implements Store {
     this.blocks = new SqliteBlocks(connection);
     this.sessions = new SqliteSessions(connection);
     this.audit = new SqliteAudit(connection);
+    this.devices = new SqliteDevices(connection);
+    this.review = new SqliteReview(connection);
+    this.tokens = new SqliteTokens(connection);
+    this.webhooks = new SqliteWebhooks(connection);
     // Blocks are found by their owner's login the way users are.
     connection.db.function('login_key', { deterministic: true }, (v: unknown) =>
       loginKey(typeof v === 'string' ? v : ''),

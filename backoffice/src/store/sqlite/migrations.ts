@@ -120,6 +120,119 @@ CREATE TABLE audit (
 CREATE INDEX blocks_by_received ON blocks (received_at);
 `,
   },
+  {
+    // The audit holds what the phones did too, each entry with the device it came from.
+    version: 4,
+    sql: `
+ALTER TABLE audit ADD COLUMN device TEXT;
+`,
+  },
+  {
+    // The office's work: each block's review state and its history (blocks from before start
+    // at their arrival), the API's tokens, and the webhooks with their outbox.
+    version: 5,
+    sql: `
+ALTER TABLE blocks ADD COLUMN estado TEXT NOT NULL DEFAULT 'recebido'
+  CHECK (estado IN ('recebido', 'aprovado', 'pendente', 'rejeitado'));
+ALTER TABLE blocks ADD COLUMN changed_at TEXT NOT NULL DEFAULT '';
+UPDATE blocks SET changed_at = max(updated_at, coalesce(media_updated_at, updated_at));
+CREATE INDEX blocks_by_estado ON blocks (estado);
+CREATE INDEX blocks_by_changed ON blocks (changed_at);
+CREATE TABLE block_reviews (
+  id INTEGER PRIMARY KEY,
+  guid TEXT NOT NULL REFERENCES blocks (guid) ON DELETE CASCADE,
+  estado TEXT NOT NULL,
+  nota TEXT NOT NULL,
+  login TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX block_reviews_by_guid ON block_reviews (guid, id);
+INSERT INTO block_reviews (guid, estado, nota, login, at)
+  SELECT guid, 'recebido', '', usuario, received_at FROM blocks ORDER BY lote;
+CREATE TABLE api_tokens (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  created_by TEXT NOT NULL,
+  ended_at TEXT,
+  last_used_at TEXT
+);
+CREATE TABLE webhooks (
+  id INTEGER PRIMARY KEY,
+  url TEXT NOT NULL,
+  events TEXT NOT NULL,
+  secret TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  created_by TEXT NOT NULL,
+  ended_at TEXT
+);
+CREATE TABLE webhook_events (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  type TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE webhook_deliveries (
+  id INTEGER PRIMARY KEY,
+  event INTEGER NOT NULL REFERENCES webhook_events (seq),
+  webhook INTEGER NOT NULL REFERENCES webhooks (id),
+  status TEXT NOT NULL DEFAULT 'pendente' CHECK (status IN ('pendente', 'entregue', 'falhou')),
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_at TEXT,
+  claim TEXT,
+  claimed_until TEXT,
+  last_at TEXT,
+  last_result TEXT,
+  delivered_at TEXT
+);
+CREATE INDEX webhook_deliveries_due ON webhook_deliveries (status, next_at);
+CREATE INDEX webhook_deliveries_by_event ON webhook_deliveries (event);
+`,
+  },
+  {
+    // Where each archive entry's bytes lie, found when it is checked, so that one is served
+    // without reading the archive's directory; lookup rows in generations, so that a large
+    // table is replaced in steps and shown at once.
+    version: 6,
+    sql: `
+ALTER TABLE archive_entries ADD COLUMN data_offset INTEGER;
+ALTER TABLE archive_entries ADD COLUMN data_length INTEGER;
+ALTER TABLE archive_entries ADD COLUMN deflated INTEGER;
+CREATE INDEX archive_entries_by_name ON archive_entries (archive, name);
+ALTER TABLE quarries ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE materials ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE fronts ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE classifications ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE defects ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE locations ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE quadrotes ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE invoices ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE lookup_generations (view_name TEXT PRIMARY KEY, gen INTEGER NOT NULL);
+DROP INDEX invoices_by_branch;
+CREATE INDEX invoices_by_branch ON invoices (gen, CODCOLIGADA, CODFILIAL, DATAENTRADA);
+`,
+  },
+  {
+    // The phones' sessions on the protocol, found by the hash of the id their cookie holds.
+    version: 7,
+    sql: `
+CREATE TABLE device_sessions (
+  -- Never reused: the number names one session to a person for good.
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  hash TEXT NOT NULL UNIQUE,
+  login TEXT NOT NULL,
+  login_key TEXT NOT NULL,
+  first_used_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  address TEXT NOT NULL,
+  user_agent TEXT NOT NULL
+);
+CREATE INDEX device_sessions_by_login ON device_sessions (login_key);
+CREATE INDEX device_sessions_by_use ON device_sessions (last_used_at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
