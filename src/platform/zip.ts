@@ -2,6 +2,7 @@
 // entries at the archive's root with their file names). The work runs in a worker of its own,
 // which this module alone starts and talks to; memory stays flat whatever the folder's size.
 import { createBridge } from '../lib/bridge.ts';
+import type { HashPortOffer, HashReply } from './hasher.ts';
 import {
   PACK_CANCELLED,
   type ExportReply,
@@ -49,6 +50,12 @@ export type ExportResult =
 type Progress = Extract<PackReply | ExportReply, { kind: 'progress' }>;
 
 let worker: Worker | null = null;
+
+/** The page's side of the packer's hashing, loaded with the first pack. */
+let server: Promise<typeof import('./hashserve.ts').serveHashes> | null = null;
+/** The hashing served for the worker's pack under way: ended with it should the worker fail. */
+const served = new Set<() => void>();
+const serving = () => (server ??= import('./hashserve.ts').then((m) => m.serveHashes));
 const bridge = createBridge<PackRequest | ExportRequest, PackReply | ExportReply, Progress>({
   post: (req) => getWorker().postMessage(req),
   isProgress: (r): r is Progress => r.kind === 'progress',
@@ -60,11 +67,25 @@ function getWorker(): Worker {
     type: 'module',
     name: 'zip',
   });
-  w.onmessage = (e: MessageEvent<PackReply | ExportReply>) => bridge.receive(e.data);
+  w.onmessage = (e: MessageEvent<PackReply | ExportReply | HashPortOffer>) => {
+    const m = e.data;
+    if ('port' in m)
+      serving().then(
+        (serve) => {
+          const stop = serve(m.port, () => served.delete(stop));
+          served.add(stop);
+        },
+        (err: unknown) =>
+          m.port.postMessage({ kind: 'failed', message: String(err) } satisfies HashReply),
+      );
+    else bridge.receive(m);
+  };
   w.onerror = (e) => {
     e.preventDefault();
     worker = null;
     w.terminate();
+    for (const stop of served) stop();
+    served.clear();
     bridge.failAll(`Falha no compactador: ${e.message}`);
   };
   worker = w;

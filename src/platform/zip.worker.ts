@@ -1,8 +1,8 @@
 // The packer's worker: reads a folder of the data directory and writes `<name>.zip` through a
-// SyncAccessHandle, one fixed buffer at a time; the hashing runs beside it in helpers of its
-// own. Requests are served one after the other.
+// SyncAccessHandle, one fixed buffer at a time; the hashing runs beside it on the page's thread
+// (./hasher.ts). Requests are served one after the other.
 import { writeExport, type ExportFolder } from './exportcore.ts';
-import { startHashPool, type HashPool } from './hasher.ts';
+import { startHashPool, type HashPool, type HashPortOffer } from './hasher.ts';
 import { isTransient } from './transient.ts';
 import { writeZip, type ZipSource } from '../../wire/zip.ts';
 import {
@@ -35,6 +35,9 @@ async function dir(path: string, create: boolean): Promise<FileSystemDirectoryHa
 // Each request's own stop; a cancel may come while it waits its turn or while it runs. Ids are
 // the packer's, one series for packs and exports.
 const stops = new Map<number, AbortController>();
+
+/** Hands the page the channel on which it serves a pack's hashing. */
+const offer = (o: HashPortOffer) => self.postMessage(o, [o.port]);
 
 // The copy runs on synchronous handles: without a pause now and then no message (a cancel) is
 // ever read until it is over. A message channel's pause costs no timer clamping.
@@ -137,7 +140,7 @@ async function pack(
     out.truncate(0);
     const sink = out;
     let last = 0;
-    hashing = startHashPool(false);
+    hashing = startHashPool(offer);
     const pool = hashing;
     const size = await writeZip(
       {
@@ -219,7 +222,7 @@ async function exportFolders(
     const sink = out;
     let last = 0;
     const pace = pacer();
-    hashing = startHashPool(true);
+    hashing = startHashPool(offer);
     const pool = hashing;
     const { size, manifest } = await writeExport(
       {
