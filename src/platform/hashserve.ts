@@ -44,36 +44,48 @@ function startDigester(): Digester {
   let waiting: (() => void) | null = null;
   const answers = new Map<number, { resolve(d: ArrayBuffer): void; reject(e: Error): void }>();
   let nextId = 1;
-  const give = (buf: ArrayBuffer) => {
-    out -= 1;
-    free.push(buf);
+  let failure: Error | null = null;
+  const wake = () => {
     const go = waiting;
     waiting = null;
     go?.();
   };
+  const give = (buf: ArrayBuffer) => {
+    out -= 1;
+    free.push(buf);
+    wake();
+  };
+  // A block that fails keeps its buffer: nothing more is digested, and whoever waits is told.
+  const fail = (e: Error) => {
+    failure ??= e;
+    for (const a of answers.values()) a.reject(failure);
+    answers.clear();
+    wake();
+  };
   if (helper) {
     helper.onmessage = (e: MessageEvent<BlockDigested>) => {
       const r = e.data;
+      if ('failed' in r) return fail(new Error(r.failed));
       const a = answers.get(r.id);
       answers.delete(r.id);
-      if ('failed' in r) return a?.reject(new Error(r.failed));
       give(r.buf);
       a?.resolve(r.digest);
     };
     helper.onerror = (e) => {
       e.preventDefault();
-      for (const a of answers.values()) a.reject(new Error(e.message));
-      answers.clear();
+      fail(new Error(e.message));
     };
   }
   return {
     async take() {
-      while (out >= BLOCKS) await new Promise<void>((r) => (waiting = r));
+      while (out >= BLOCKS && !failure) await new Promise<void>((r) => (waiting = r));
+      if (failure) throw failure;
       out += 1;
       return free.pop() ?? new ArrayBuffer(HASH_BLOCK_SIZE);
     },
     digest(buf, length) {
       if (!helper) return sha256(new Uint8Array(buf, 0, length)).finally(() => give(buf));
+      if (failure) return Promise.reject(failure);
       const id = nextId++;
       const d = new Promise<ArrayBuffer>((resolve, reject) => answers.set(id, { resolve, reject }));
       helper.postMessage({ id, buf, length } satisfies BlockToDigest, [buf]);
