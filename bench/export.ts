@@ -3,7 +3,9 @@
 // same run. Memory is the peak growth of all the browser's processes while the export packs.
 // The file is then checked: every hash of the manifest against the bytes of its entry.
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
+import { HASH_BLOCK_SIZE } from '../wire/exportfile.ts';
 import {
   BIG_BLOCK,
   logIn,
@@ -20,10 +22,13 @@ const TOTAL = PHOTOS * PHOTO_SIZE + VIDEO_SIZE + 200_000;
 const GUID = 'c4d5e6f7-a8b9-4c0d-8e1f-000000000001';
 
 interface Manifest {
-  blocks: { guid: string; files: { name: string; size: number; sha256: string }[] }[];
+  blocks: { guid: string; files: { name: string; size: number; blockHash: string }[] }[];
 }
 
-/** Entry name -> [size, sha256] of every entry of the archive, and the manifest's text. */
+/**
+ * Entry name -> [size, block hash] of every entry of the archive, each entry's CRC-32 checked,
+ * and the manifest's text.
+ */
 function readArchive(
   path: string,
 ): Promise<{ hashes: Map<string, [number, string]>; manifest: string }> {
@@ -40,14 +45,30 @@ function readArchive(
         zip.on('entry', (e: yauzl.Entry) => {
           zip.openReadStream(e, (err2, s) => {
             if (err2) return reject(err2);
-            const h = createHash('sha256');
+            const digests = createHash('sha256');
+            let block = createHash('sha256');
+            let inBlock = 0;
+            let crc = 0;
             const parts: Buffer[] = [];
             s.on('data', (c: Buffer) => {
-              h.update(c);
+              crc = crc32(c, crc);
+              for (let at = 0; at < c.length;) {
+                const n = Math.min(HASH_BLOCK_SIZE - inBlock, c.length - at);
+                block.update(c.subarray(at, at + n));
+                at += n;
+                inBlock += n;
+                if (inBlock === HASH_BLOCK_SIZE) {
+                  digests.update(block.digest());
+                  block = createHash('sha256');
+                  inBlock = 0;
+                }
+              }
               if (e.fileName === 'manifest.json') parts.push(c);
             });
             s.on('end', () => {
-              hashes.set(e.fileName, [e.uncompressedSize, h.digest('hex')]);
+              if (crc !== e.crc32) return reject(new Error(`${e.fileName}: wrong CRC-32`));
+              if (inBlock > 0) digests.update(block.digest());
+              hashes.set(e.fileName, [e.uncompressedSize, digests.digest('hex')]);
               if (e.fileName === 'manifest.json') manifest = Buffer.concat(parts).toString('utf8');
               zip.readEntry();
             });
@@ -94,7 +115,7 @@ try {
   const path = await file.path();
   const { hashes, manifest } = await readArchive(path);
   const listed = (JSON.parse(manifest) as Manifest).blocks.flatMap((b) =>
-    b.files.map((f) => [`${b.guid}/${f.name}`, [f.size, f.sha256]] as const),
+    b.files.map((f) => [`${b.guid}/${f.name}`, [f.size, f.blockHash]] as const),
   );
   if (listed.length !== PHOTOS + 2) throw new Error(`the manifest lists ${listed.length} files`);
   for (const [name, want] of listed) {

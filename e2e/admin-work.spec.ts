@@ -4,13 +4,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import * as XLSX from '@e965/xlsx';
-import yauzl from 'yauzl';
 import { expect, test } from './support/fixtures.ts';
 import { expectAccessible } from './support/axe.ts';
 import { adminLogin, openSection, tableRows } from './support/admin.ts';
 import { reviewOnArrival } from '../backoffice/src/intake.ts';
 import type { Backoffice } from './support/fixtures.ts';
-import { makeZip } from '../src/testing/builders.ts';
+import { makeZip, readZip } from '../src/testing/builders.ts';
 
 const GUID = (n: number) => `4e1c2d3e-4a5b-4c6d-8e9f-${String(n).padStart(12, '0')}`;
 const JPEG = Buffer.from('ffd8ffe000104a464946000101ffd9', 'hex');
@@ -51,20 +50,9 @@ async function seed(bo: Backoffice, dir: string, numbers: string[]) {
   }
 }
 
-function zipNames(file: string): Promise<string[]> {
-  return new Promise((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true }, (err, zip) => {
-      if (err) return reject(err);
-      const names: string[] = [];
-      zip.on('entry', (e: yauzl.Entry) => {
-        names.push(e.fileName);
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(names));
-      zip.on('error', reject);
-      zip.readEntry();
-    }),
-  );
+/** The entries' names, each entry's CRC checked. */
+async function zipNames(file: string): Promise<string[]> {
+  return (await readZip(file)).map((e) => e.name);
 }
 
 test('a block reviewed with a note, then the selected blocks at once, and the exports of the filter @desktop', async ({

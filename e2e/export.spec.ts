@@ -1,10 +1,9 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, sql, test } from './support/fixtures.ts';
 import { answer, exportButton } from './support/export.ts';
-import { readZip } from '../src/testing/builders.ts';
+import { blockHash, readZip } from '../src/testing/builders.ts';
 import {
   block,
   listDataDir,
@@ -27,12 +26,13 @@ interface Manifest {
   blocks: {
     guid: string;
     record: [string, string][];
-    files: { name: string; size: number; sha256: string }[];
+    files: { name: string; size: number; blockHash: string }[];
   }[];
 }
 
-test('the pending blocks go out as one file: their folders as they are and the manifest', async ({
+test('the pending blocks go out as one file, with no network: their folders as they are and the manifest', async ({
   page,
+  context,
   backoffice,
 }) => {
   await openReady(page, backoffice.url);
@@ -53,6 +53,11 @@ test('the pending blocks go out as one file: their folders as they are and the m
   await writeBlockFiles(page, GUID(4), { 'defeito.jpg': 20_000 });
   const before = await sql(page, 'SELECT id, exportado, idlote FROM tb_marcador ORDER BY id');
 
+  // The export is for when nothing can be reached: the packer, its hashing helpers and their
+  // WebAssembly come from the app's own cache.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
   await exportButton(page);
   expect(await topDialogMessage(page)).toBe('Exportar 3 blocos pendentes ?');
   const download = page.waitForEvent('download');
@@ -98,7 +103,7 @@ test('the pending blocks go out as one file: their folders as they are and the m
     expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
     expect(manifest).toMatchObject({
       format: 'petravista-pendentes',
-      formatVersion: 1,
+      formatVersion: 2,
       appVersion: '3.0.21',
       deviceId,
       login: 'inspetor',
@@ -146,7 +151,7 @@ test('the pending blocks go out as one file: their folders as they are and the m
       for (const f of b.files) {
         const data = entries.find((e) => e.name === `${b.guid}/${f.name}`)!.data;
         expect(f.size).toBe(data.length);
-        expect(f.sha256).toBe(createHash('sha256').update(data).digest('hex'));
+        expect(f.blockHash, f.name).toBe(blockHash(data));
       }
     expect(b2.files.map((f) => f.name)).toEqual(['defeito.jpg', 'vídeo 1.mp4']);
   } finally {

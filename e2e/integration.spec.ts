@@ -1,11 +1,8 @@
 import type { Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
-import yauzl from 'yauzl';
+import { readZip } from '../src/testing/builders.ts';
 import { expect, sql, test as base } from './support/fixtures.ts';
 import {
   block,
@@ -34,34 +31,6 @@ const test = base.extend<{ rec: Awaited<ReturnType<typeof startRecorder>> }>({
 test.use({ resumable: false });
 
 const GUID = (n: number) => `6f1c2d3e-4a5b-4c6d-8e9f-${String(n).padStart(12, '0')}`;
-
-/** Entry name -> sha256, read with a strict reader. */
-function zipEntries(file: string): Promise<Map<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(
-      file,
-      { lazyEntries: true, strictFileNames: true, validateEntrySizes: true },
-      (err, zip) => {
-        if (err) return reject(err);
-        const out = new Map<string, string>();
-        zip.on('error', reject);
-        zip.on('end', () => resolve(out));
-        zip.on('entry', (e: yauzl.Entry) => {
-          zip.openReadStream(e, (err2, s) => {
-            if (err2) return reject(err2);
-            const h = createHash('sha256');
-            s.on('data', (c: Buffer) => h.update(c));
-            s.on('end', () => {
-              out.set(e.fileName, h.digest('hex'));
-              zip.readEntry();
-            });
-          });
-        });
-        zip.readEntry();
-      },
-    );
-  });
-}
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -169,17 +138,11 @@ test('one block: integrated, listed as integrated, media re-sent, report shared'
     expect(multipartValue(body, 'prancha')).toBe('');
   }
 
-  // The archive beside the folder passes a strict reader, entries at the root.
-  const dir = mkdtempSync(join(tmpdir(), 'pv-int-'));
-  try {
-    const zipPath = join(dir, 'a.zip');
-    writeFileSync(zipPath, (await readDataFile(page, `${guid}.zip`))!);
-    const entries = await zipEntries(zipPath);
-    for (const name of ['defeito.jpg', 'foto_01.jpg', 'vídeo 1.mp4'])
-      expect(entries.get(name)).toBe(sha((await readDataFile(page, `${guid}/${name}`))!));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  // The archive beside the folder passes a strict reader, entries at the root, each CRC right.
+  const entries = await readZip((await readDataFile(page, `${guid}.zip`))!);
+  expect(entries.map((e) => e.name)).toEqual(['defeito.jpg', 'foto_01.jpg', 'vídeo 1.mp4']);
+  for (const e of entries)
+    expect(sha(e.data)).toBe(sha((await readDataFile(page, `${guid}/${e.name}`))!));
 
   // The integrated list shows it with its batch id; the media are re-sent after a change.
   await page.getByRole('button', { name: 'Blocos Pendentes' }).click();

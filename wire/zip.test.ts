@@ -10,9 +10,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { crc32, writeZip, type ZipSource } from './zip.ts';
+import { writeZip, type ZipSource } from './zip.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pv-zip-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -43,8 +44,14 @@ async function pack(file: string, sources: ZipSource[], opts = {}): Promise<numb
   }
 }
 
-/** Every entry through yauzl with its strictest checks; name -> sha256 of the content. */
+/**
+ * Every entry through yauzl with its strictest checks, each read to its end and its CRC-32
+ * checked (yauzl reads it but checks nothing): the central directory's against the bytes, and
+ * the local header's, patched in after the data, against the central directory's. Answers
+ * name -> sha256 of the content.
+ */
 function readStrict(file: string): Promise<Map<string, string>> {
+  const bytes = readFileSync(file);
   return new Promise((resolve, reject) => {
     yauzl.open(
       file,
@@ -59,9 +66,16 @@ function readStrict(file: string): Promise<Map<string, string>> {
           zip.openReadStream(e, (err2, stream) => {
             if (err2) return reject(err2);
             const h = createHash('sha256');
-            stream.on('data', (c: Buffer) => h.update(c));
+            let crc = 0;
+            stream.on('data', (c: Buffer) => {
+              h.update(c);
+              crc = crc32(c, crc);
+            });
             stream.on('error', reject);
             stream.on('end', () => {
+              const local = bytes.readUInt32LE(e.relativeOffsetOfLocalHeader + 14);
+              if (crc !== e.crc32 || local !== e.crc32)
+                return reject(new Error(`${e.fileName}: CRC-32 ${crc}, ${e.crc32}, ${local}`));
               out.set(e.fileName, h.digest('hex'));
               zip.readEntry();
             });
@@ -76,13 +90,17 @@ function readStrict(file: string): Promise<Map<string, string>> {
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe('streaming STORE zip writer', () => {
-  it('computes the standard CRC-32', () => {
-    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
-    // Continued over pieces of odd lengths, as the copy loop does.
+  it('stores the standard CRC-32 of each entry, however its bytes come', async () => {
+    const file = join(dir, 'crc.zip');
     const data = randomBytes(10_007);
-    let c = 0;
-    for (let i = 0; i < data.length; i += 333) c = crc32(data.subarray(i, i + 333), c);
-    expect(c).toBe(crc32(data));
+    // Read in pieces of odd lengths, shorter than the buffer asks for.
+    const short: ZipSource = {
+      ...source('short reads.bin', data),
+      read: (buf, at) => data.copy(buf, 0, at, at + Math.min(buf.length, 333)),
+    };
+    await pack(file, [short]);
+    // The reader checks each CRC against the bytes.
+    expect(await readStrict(file)).toEqual(new Map([['short reads.bin', sha(data)]]));
   });
 
   const files = {

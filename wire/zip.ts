@@ -2,6 +2,7 @@
 // moves the bytes, and the CRC is patched into the local header once the entry's data is out, so
 // memory stays flat whatever the size of the files. ZIP64 records appear only where a size or an
 // offset no longer fits in 32 bits. Free of any browser API so that it also runs in Node.
+import { createCRC32 } from 'hash-wasm';
 
 /** Where the archive goes: positional writes (a SyncAccessHandle, a file descriptor). */
 export interface ZipSink {
@@ -25,54 +26,29 @@ export interface ZipSource {
 
 const U32 = 0xffffffff;
 
-const CRC_TABLES: Uint32Array[] = (() => {
-  const t0 = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t0[n] = c >>> 0;
-  }
-  const tables = [t0];
-  for (let i = 1; i < 8; i++) {
-    const prev = tables[i - 1]!;
-    const t = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) t[n] = (prev[n]! >>> 8) ^ t0[prev[n]! & 0xff]!;
-    tables.push(t);
-  }
-  return tables;
-})();
+/** What is computed over an entry's bytes as they are stored: its CRC-32, at least. */
+export interface EntryHash {
+  /** Takes the next bytes; `data` may be reused by the caller once this has returned. */
+  update(data: Uint8Array): void | Promise<void>;
+  /** The CRC-32 of every byte given, once they all are. */
+  crc32(): number | Promise<number>;
+}
 
-/** Continues a CRC-32 (start with 0) over `data`; slicing by 8 keeps it well above disk speed. */
-export function crc32(data: Uint8Array, crc = 0): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES as [
-    Uint32Array,
-    Uint32Array,
-    Uint32Array,
-    Uint32Array,
-    Uint32Array,
-    Uint32Array,
-    Uint32Array,
-    Uint32Array,
-  ];
-  let c = ~crc >>> 0;
-  let i = 0;
-  const n = data.length;
-  const end8 = n - (n % 8);
-  while (i < end8) {
-    const a = (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24)) ^ c;
-    c =
-      t7[a & 0xff]! ^
-      t6[(a >>> 8) & 0xff]! ^
-      t5[(a >>> 16) & 0xff]! ^
-      t4[a >>> 24]! ^
-      t3[data[i + 4]!]! ^
-      t2[data[i + 5]!]! ^
-      t1[data[i + 6]!]! ^
-      t0[data[i + 7]!]!;
-    i += 8;
-  }
-  while (i < n) c = t0[(c ^ data[i++]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
+const u32be = (b: Uint8Array) => ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+
+/**
+ * CRC-32 in this thread, over one hash-wasm instance restarted for each entry: the entries of
+ * one archive are hashed one after the other, never two at a time.
+ */
+export async function crc32Hashes(): Promise<() => EntryHash> {
+  const h = await createCRC32();
+  return () => {
+    h.init();
+    return {
+      update: (data) => void h.update(data),
+      crc32: () => u32be(h.digest('binary')),
+    };
+  };
 }
 
 function dosDateTime(ms: number): { date: number; time: number } {
@@ -132,6 +108,8 @@ export interface ZipOptions {
   /** Called after every chunk with the bytes stored so far. */
   onProgress?: (done: number) => void;
   signal?: AbortSignal;
+  /** A new running hash for each entry; CRC-32 in this thread by default. */
+  hash?: (src: ZipSource) => EntryHash;
 }
 
 /**
@@ -148,6 +126,7 @@ export async function writeZip(
   const buf = new Uint8Array(opts.bufferSize ?? 1 << 20);
   const encoder = new TextEncoder();
   const written: Written[] = [];
+  const newHash = opts.hash ?? (await crc32Hashes());
   let pos = 0;
   let done = 0;
 
@@ -174,7 +153,7 @@ export async function writeZip(
     await sink.write(header.buf, pos);
     pos += header.buf.length;
 
-    let crc = 0;
+    const hash = src.crc === undefined ? newHash(src) : null;
     let at = 0;
     while (at < src.size) {
       opts.signal?.throwIfAborted();
@@ -183,15 +162,15 @@ export async function writeZip(
       const n = await src.read(chunk, at);
       if (n <= 0) throw new Error(`O arquivo ${src.name} mudou durante a compactação.`);
       const part = n === chunk.length ? chunk : chunk.subarray(0, n);
-      if (src.crc === undefined) crc = crc32(part, crc);
+      await hash?.update(part);
       await sink.write(part, pos);
       pos += n;
       at += n;
       done += n;
       opts.onProgress?.(done);
     }
-    if (src.crc === undefined) await sink.write(new Bytes(4).u32(crc).buf, offset + 14);
-    else crc = src.crc;
+    const crc = hash ? await hash.crc32() : src.crc!;
+    if (hash) await sink.write(new Bytes(4).u32(crc).buf, offset + 14);
     written.push({ name, size: src.size, crc, offset, date, time });
   }
 

@@ -9,8 +9,15 @@ import { open as openFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import type yauzl from 'yauzl';
-import { EXPORT_FORMAT_VERSION, MANIFEST_NAME } from '../../wire/exportfile.ts';
-import { ManifestSchema, type Manifest, type ManifestFile } from '../../wire/manifest.ts';
+import { EXPORT_FORMAT_VERSION, HASH_BLOCK_SIZE, MANIFEST_NAME } from '../../wire/exportfile.ts';
+import {
+  ManifestSchema,
+  ManifestV1Schema,
+  type Manifest,
+  type ManifestFile,
+  type ManifestFileV1,
+  type ManifestV1,
+} from '../../wire/manifest.ts';
 import { writeZip, type ZipSink, type ZipSource } from '../../wire/zip.ts';
 import { LOGIN, sizeText } from './http.ts';
 import { integrateReceived, isBlockGuid, judgeAddress, type Intake } from './intake.ts';
@@ -47,15 +54,20 @@ export type ImportReport =
 interface Block {
   guid: string;
   fields: Record<string, string>;
-  files: ManifestFile[];
+  files: ListedFile[];
 }
 
-type Contents = Omit<Manifest, 'blocks'> & { blocks: Block[] };
+/** A file as the manifest lists it: with its block hash, or its SHA-256 in version 1. */
+type ListedFile = ManifestFile | ManifestFileV1;
+
+type Contents = Omit<Manifest | ManifestV1, 'blocks'> & { blocks: Block[] };
 
 /** The file is foreign or damaged; `message` says how. */
 class FileRefused extends Error {}
 
-const checkSchema = new Ajv({ allErrors: true, verbose: true }).compile<Manifest>(ManifestSchema);
+const ajv = new Ajv({ allErrors: true, verbose: true });
+const checkSchema = ajv.compile<Manifest>(ManifestSchema);
+const checkV1 = ajv.compile<ManifestV1>(ManifestV1Schema);
 
 /** A reason and where it stands in the order the manifest is judged (compared item by item). */
 interface Reason {
@@ -100,7 +112,7 @@ function reasonOf(e: ErrorObject, m: unknown): Reason {
       at: [ORDER.version],
       text:
         `versão ${JSON.stringify(v ?? null)} do formato não suportada ` +
-        `(este serviço lê a versão ${EXPORT_FORMAT_VERSION})`,
+        `(este serviço lê as versões 1 e ${EXPORT_FORMAT_VERSION})`,
     };
   }
   if (member === 'login') return { at: [ORDER.login], text: invalid('login ausente') };
@@ -139,7 +151,7 @@ const bytes = (text: string) => Buffer.byteLength(text);
  * A block's record within the limits of an upload's form fields, and its names within those
  * of a file and a path.
  */
-function checkCaps(b: Manifest['blocks'][number], i: number): void {
+function checkCaps(b: (Manifest | ManifestV1)['blocks'][number], i: number): void {
   const what = `bloco ${i + 1}`;
   if (b.record.length > FIELD_LIMITS.fields)
     throw new FileRefused(
@@ -175,7 +187,9 @@ function parseManifest(raw: Buffer): Contents {
   } catch {
     throw new FileRefused('manifest.json não é um JSON legível');
   }
-  const reasons = checkSchema(m) ? [] : (checkSchema.errors ?? []).map((e) => reasonOf(e, m));
+  const check =
+    (m as { formatVersion?: unknown } | null)?.formatVersion === 1 ? checkV1 : checkSchema;
+  const reasons = check(m) ? [] : (check.errors ?? []).map((e) => reasonOf(e, m));
   // The service's own limit on logins, not the file's; counted in UTF-16 units.
   const login = (m as { login?: unknown } | null)?.login;
   if (typeof login === 'string' && login.length > LOGIN.maxLength)
@@ -184,7 +198,7 @@ function parseManifest(raw: Buffer): Contents {
   if (first && first.at[0]! < ORDER.repeats) throw new FileRefused(first.text);
 
   // Every block passed its checks here; only the last members may still be wrong.
-  const valid = m as Manifest;
+  const valid = m as Manifest | ManifestV1;
   valid.blocks.forEach(checkCaps);
   const seen = new Set<string>();
   for (const b of valid.blocks) {
@@ -265,12 +279,12 @@ async function readWhole(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer
 /** A block's files paired with their entries, in the order the phone packs a folder. */
 interface Planned {
   block: Block;
-  entries: { file: ManifestFile; entry: yauzl.Entry }[];
+  entries: { file: ListedFile; entry: yauzl.Entry }[];
 }
 
 /** Each entry is a file of the manifest and each file of the manifest an entry, once. */
 function plan(manifest: Contents, entries: yauzl.Entry[]): Planned[] {
-  const wanted = new Map<string, { at: number; file: ManifestFile }>();
+  const wanted = new Map<string, { at: number; file: ListedFile }>();
   manifest.blocks.forEach((b, at) => {
     for (const file of b.files) wanted.set(`${b.guid}/${file.name}`, { at, file });
   });
@@ -296,15 +310,55 @@ function plan(manifest: Contents, entries: yauzl.Entry[]): Planned[] {
 }
 
 /**
+ * The check of a file's bytes against its hash in the manifest, taken as they go by: its block
+ * hash (the SHA-256 of the SHA-256 digests of its 4 MiB blocks), or in version 1 the SHA-256 of
+ * the whole file. `fault` answers what differs, or null.
+ */
+function contentCheck(file: ListedFile): {
+  update(data: Uint8Array): void;
+  fault(): string | null;
+} {
+  if (!('blockHash' in file)) {
+    const whole = createHash('sha256');
+    return {
+      update: (data) => void whole.update(data),
+      fault: () => (whole.digest('hex') === file.sha256 ? null : 'SHA-256 diferente'),
+    };
+  }
+  const digests = createHash('sha256');
+  let block = createHash('sha256');
+  let inBlock = 0;
+  return {
+    update(data) {
+      for (let at = 0; at < data.length;) {
+        const n = Math.min(HASH_BLOCK_SIZE - inBlock, data.length - at);
+        block.update(data.subarray(at, at + n));
+        at += n;
+        inBlock += n;
+        if (inBlock === HASH_BLOCK_SIZE) {
+          digests.update(block.digest());
+          block = createHash('sha256');
+          inBlock = 0;
+        }
+      }
+    },
+    fault() {
+      if (inBlock > 0) digests.update(block.digest());
+      return digests.digest('hex') === file.blockHash ? null : 'SHA-256 dos blocos diferente';
+    },
+  };
+}
+
+/**
  * Reads every file of a block, checking each against its entry's CRC-32 and the manifest's
- * size and SHA-256, and writes them to `sink` as one archive with the files at its root.
+ * size and hash, and writes them to `sink` as one archive with the files at its root.
  */
 async function copyBlock(zip: yauzl.ZipFile, p: Planned, sink: ZipSink): Promise<void> {
-  const where = (f: ManifestFile) => `${p.block.guid}/${f.name}`;
+  const where = (f: ListedFile) => `${p.block.guid}/${f.name}`;
   async function* sources(): AsyncGenerator<ZipSource> {
     for (const { file, entry } of p.entries) {
       const stream = file.size > 0 ? puller(await openEntry(zip, entry)) : null;
-      const sha = createHash('sha256');
+      const check = contentCheck(file);
       let crc = 0;
       try {
         yield {
@@ -316,7 +370,7 @@ async function copyBlock(zip: yauzl.ZipFile, p: Planned, sink: ZipSink): Promise
           read: async (buf) => {
             const n = await stream!.read(buf);
             const got = buf.subarray(0, n);
-            sha.update(got);
+            check.update(got);
             crc = crc32(got, crc);
             return n;
           },
@@ -329,8 +383,9 @@ async function copyBlock(zip: yauzl.ZipFile, p: Planned, sink: ZipSink): Promise
       }
       if (crc !== entry.crc32)
         throw new FileRefused(`${where(file)} danificado (CRC-32 diferente)`);
-      if (sha.digest('hex') !== file.sha256)
-        throw new FileRefused(`${where(file)} não confere com o manifesto (SHA-256 diferente)`);
+      const fault = check.fault();
+      if (fault !== null)
+        throw new FileRefused(`${where(file)} não confere com o manifesto (${fault})`);
     }
   }
   try {

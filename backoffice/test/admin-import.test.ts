@@ -82,10 +82,10 @@ describe('office page: "Importar Exportação"', () => {
       'a manifest whose hash does not match',
       () => {
         const l = exportLayout(twoBlocks());
-        (l.manifest.blocks[1]!.files as { sha256: string }[])[1]!.sha256 = 'f'.repeat(64);
+        (l.manifest.blocks[1]!.files as { blockHash: string }[])[1]!.blockHash = 'f'.repeat(64);
         return layoutZip(l);
       },
-      `${G(2)}/foto_01.jpg não confere com o manifesto (SHA-256 diferente)`,
+      `${G(2)}/foto_01.jpg não confere com o manifesto (SHA-256 dos blocos diferente)`,
     ],
     [
       'a truncated file',

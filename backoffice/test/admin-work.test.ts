@@ -3,11 +3,11 @@
 // media of what the filter shows, read back by other readers.
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import * as XLSX from '@e965/xlsx';
-import yauzl from 'yauzl';
 import { get, login, post, text } from './admin-support.ts';
 import { integrate, JPEG, openApp, record } from './support.ts';
-import { makeZip } from '../../src/testing/builders.ts';
+import { makeZip, readZip } from '../../src/testing/builders.ts';
 
 const guid = (n: number) => `6b1c2d3e-4a5b-4c6d-8e9f-${String(n).padStart(12, '0')}`;
 
@@ -116,27 +116,13 @@ describe('office page: review', () => {
   });
 });
 
-/** Every entry of a ZIP: name -> CRC, method and SHA-256 of its unpacked bytes. */
-function entries(zip: Buffer): Promise<Map<string, { crc: number; sha: string }>> {
-  return new Promise((resolve, reject) =>
-    yauzl.fromBuffer(zip, { lazyEntries: true, validateEntrySizes: true }, (err, z) => {
-      if (err) return reject(err);
-      const out = new Map<string, { crc: number; sha: string }>();
-      z.on('error', reject);
-      z.on('end', () => resolve(out));
-      z.on('entry', (e: yauzl.Entry) =>
-        z.openReadStream(e, (err2, s) => {
-          if (err2) return reject(err2);
-          const h = createHash('sha256');
-          s.on('data', (c: Buffer) => h.update(c));
-          s.on('end', () => {
-            out.set(e.fileName, { crc: e.crc32, sha: h.digest('hex') });
-            z.readEntry();
-          });
-        }),
-      );
-      z.readEntry();
-    }),
+/** Every entry of a ZIP, each CRC checked: name -> CRC and SHA-256 of its unpacked bytes. */
+async function entries(zip: Buffer): Promise<Map<string, { crc: number; sha: string }>> {
+  return new Map(
+    (await readZip(zip)).map((e) => [
+      e.name,
+      { crc: crc32(e.data), sha: createHash('sha256').update(e.data).digest('hex') },
+    ]),
   );
 }
 

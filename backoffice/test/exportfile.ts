@@ -5,7 +5,7 @@ import { writeExport } from '../../src/testing/export.ts';
 import { RECORD_FIELDS } from '../../wire/record.ts';
 import { writeZip, type ZipSink, type ZipSource } from '../../wire/zip.ts';
 import { record } from './support.ts';
-import { makeZip } from '../../src/testing/builders.ts';
+import { blockHash, makeZip } from '../../src/testing/builders.ts';
 
 export const DEVICE = '0b7e4c1a-2f3d-4e5f-8a9b-0c1d2e3f4a5b';
 export const EXPORTED_AT = Date.UTC(2024, 2, 5, 14, 7, 9);
@@ -63,7 +63,7 @@ function memorySink(): ZipSink & { bytes(size: number): Buffer } {
 
 const draft = (blocks: ExportBlock[], login: string) => ({
   format: 'petravista-pendentes',
-  formatVersion: 1,
+  formatVersion: 2,
   appVersion: '3.0.21',
   deviceId: DEVICE,
   login,
@@ -96,9 +96,14 @@ export interface Layout {
   manifest: Record<string, unknown> & { blocks: Record<string, unknown>[] };
 }
 
-/** The entries and manifest of an export, to change before `layoutZip` packs them. */
-export function exportLayout(blocks: ExportBlock[], login = 'inspetor'): Layout {
-  const d = draft(blocks, login);
+/**
+ * The entries and manifest of an export, to change before `layoutZip` packs them; in `version`
+ * 1 each file with the SHA-256 of its bytes instead of its block hash.
+ */
+export function exportLayout(blocks: ExportBlock[], login = 'inspetor', version = 2): Layout {
+  const d = { ...draft(blocks, login), formatVersion: version };
+  const hash = (data: Buffer) =>
+    version === 1 ? { sha256: sha(data) } : { blockHash: blockHash(data) };
   return {
     entries: blocks.flatMap((b) =>
       byName(b.files).map((name) => ({ name: `${b.guid}/${name}`, data: b.files[name]! })),
@@ -110,7 +115,7 @@ export function exportLayout(blocks: ExportBlock[], login = 'inspetor'): Layout 
         files: byName(blocks[i]!.files).map((name) => ({
           name,
           size: blocks[i]!.files[name]!.length,
-          sha256: sha(blocks[i]!.files[name]!),
+          ...hash(blocks[i]!.files[name]!),
         })),
       })),
     },

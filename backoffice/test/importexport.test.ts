@@ -115,11 +115,20 @@ describe('importing an export file', () => {
     [
       'a manifest whose hash does not match',
       (l) => {
-        const files = l.manifest.blocks[1]!.files as { sha256: string }[];
-        files[0]!.sha256 = '0'.repeat(64);
+        const files = l.manifest.blocks[1]!.files as { blockHash: string }[];
+        files[0]!.blockHash = '0'.repeat(64);
         return layoutZip(l);
       },
-      `${G(2)}/defeito.jpg não confere com o manifesto (SHA-256 diferente)`,
+      `${G(2)}/defeito.jpg não confere com o manifesto (SHA-256 dos blocos diferente)`,
+    ],
+    [
+      'a file of format 1 whose SHA-256 does not match',
+      () => {
+        const l = exportLayout(threeBlocks(), 'inspetor', 1);
+        (l.manifest.blocks[2]!.files as { sha256: string }[])[1]!.sha256 = '0'.repeat(64);
+        return layoutZip(l);
+      },
+      `${G(3)}/foto_02.jpg não confere com o manifesto (SHA-256 diferente)`,
     ],
     [
       'an entry name outside its folder',
@@ -206,8 +215,8 @@ describe('importing an export file', () => {
     ],
     [
       'a format version not known',
-      (l) => layoutZip({ ...l, manifest: { ...l.manifest, formatVersion: 2 } }),
-      'versão 2 do formato não suportada (este serviço lê a versão 1)',
+      (l) => layoutZip({ ...l, manifest: { ...l.manifest, formatVersion: 3 } }),
+      'versão 3 do formato não suportada (este serviço lê as versões 1 e 2)',
     ],
     [
       'a manifest that is not JSON',
@@ -231,6 +240,39 @@ describe('importing an export file', () => {
     expect(report).toEqual({ ok: false, reason });
     expect(reportLines(report)).toEqual([`Arquivo recusado: ${reason}. Nada foi importado.`]);
     await nothingStored(app);
+  });
+
+  it('recomputes the block hash of every file, over each of its blocks', async () => {
+    const video = randomBytes(9 * 1024 ** 2 + 5);
+    const blocks = [blockOf(1, { 'defeito.jpg': JPEG, 'vídeo 1.mp4': video })];
+    const app = await openApp();
+    const report = await run(app, await phoneExport(blocks));
+    expect(report.ok && report.blocks.map((b) => b.status)).toEqual(['integrado']);
+
+    // One byte changed in the last of its three blocks, the entry's CRC-32 made anew.
+    const l = exportLayout(blocks);
+    const changed = Buffer.from(video);
+    changed[8 * 1024 ** 2 + 1]! ^= 0x01;
+    l.entries[1]!.data = changed;
+    const other = await openApp();
+    expect(await run(other, layoutZip(l))).toEqual({
+      ok: false,
+      reason: `${G(1)}/vídeo 1.mp4 não confere com o manifesto (SHA-256 dos blocos diferente)`,
+    });
+    await nothingStored(other);
+  });
+
+  it('still takes an export of format 1, each file checked against its SHA-256', async () => {
+    const app = await openApp();
+    const blocks = threeBlocks();
+    const report = await run(app, layoutZip(exportLayout(blocks, 'inspetor', 1)));
+    const stored = await app.backoffice.store.blocks.list();
+    expect(reportLines(report)).toEqual([
+      HEAD(3),
+      ...stored.map((b, i) => `Bloco 61000${i + 1} (${G(i + 1)}): integrado, IdLote${b.idlote}.`),
+      'Integrados: 3; já integrados: 0; recusados: 0.',
+    ]);
+    expect(stored.map((b) => b.entries)).toEqual(blocks.map((b) => Object.keys(b.files).sort()));
   });
 
   it('refuses a block the upload would refuse, and takes in the others', async () => {

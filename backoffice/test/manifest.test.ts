@@ -75,12 +75,12 @@ const cases: [string, (m: Manifest) => unknown, string][] = [
   ],
   [
     'a file without its hash',
-    (m) => void delete files(m, 0)[1]!.sha256,
+    (m) => void delete files(m, 0)[1]!.blockHash,
     'manifesto inválido: um arquivo do bloco 1 sem nome, tamanho ou SHA-256',
   ],
   [
     'a hash in capitals',
-    (m) => void (files(m, 0)[0]!.sha256 = 'A'.repeat(64)),
+    (m) => void (files(m, 0)[0]!.blockHash = 'A'.repeat(64)),
     'manifesto inválido: um arquivo do bloco 1 sem nome, tamanho ou SHA-256',
   ],
   [
@@ -108,6 +108,11 @@ const cases: [string, (m: Manifest) => unknown, string][] = [
     (m) => void files(m, 0).push(files(m, 0)[0]!),
     `arquivo repetido no manifesto, no bloco ${G1}`,
   ],
+  [
+    'version 1 and block hashes',
+    (m) => void (m.formatVersion = 1),
+    'manifesto inválido: um arquivo do bloco 1 sem nome, tamanho ou SHA-256',
+  ],
   ['no device id', (m) => void delete m.deviceId, 'manifesto inválido: deviceId ausente'],
   [
     'an app version that is a number',
@@ -119,10 +124,10 @@ const cases: [string, (m: Manifest) => unknown, string][] = [
   [
     'an unknown version and no login',
     (m) => {
-      m.formatVersion = 2;
+      m.formatVersion = 3;
       delete m.login;
     },
-    'versão 2 do formato não suportada (este serviço lê a versão 1)',
+    'versão 3 do formato não suportada (este serviço lê as versões 1 e 2)',
   ],
   [
     'no login and a bad file name',
@@ -152,7 +157,7 @@ const cases: [string, (m: Manifest) => unknown, string][] = [
     'a bad name after a bad hash in one file',
     (m) => {
       files(m, 0)[0]!.name = '..';
-      files(m, 0)[0]!.sha256 = 'x';
+      files(m, 0)[0]!.blockHash = 'x';
     },
     'manifesto inválido: um arquivo do bloco 1 sem nome, tamanho ou SHA-256',
   ],

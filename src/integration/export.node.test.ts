@@ -1,12 +1,12 @@
 // The export of the pending blocks in Node: the app's database in memory, block folders on the
 // disk, the dialogs answered by each test's script; the archive read back with a strict reader.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Services } from '../shell/services.ts';
 import { serialdevice } from '../shell/state.ts';
-import { blockRow, readZip, seedBlocks } from '../testing/builders.ts';
+import { blockHash, blockRow, readZip, seedBlocks } from '../testing/builders.ts';
 import { alerted, confirmation, type Kit, type KitOptions, makeKit } from '../testing/kit.ts';
 import { exportaPendentes, exportName } from './export.ts';
 
@@ -32,7 +32,6 @@ function folder(kit: Kit, guid: string, files: Record<string, Buffer>): void {
     writeFileSync(join(kit.dataDir, guid, name), data);
 }
 
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const pending = (kit: Kit) =>
   kit.services.db.select('SELECT numero, exportado, idlote FROM tb_marcador ORDER BY id');
 
@@ -87,10 +86,14 @@ describe('exporting the pending blocks', () => {
       blocks: { files: unknown }[];
     };
     const listed = (guid: string, names: string[]) =>
-      names.map((n) => ({ name: n, size: files[guid]![n]!.length, sha256: sha(files[guid]![n]!) }));
+      names.map((n) => ({
+        name: n,
+        size: files[guid]![n]!.length,
+        blockHash: blockHash(files[guid]![n]!),
+      }));
     expect(manifest).toEqual({
       format: 'petravista-pendentes',
-      formatVersion: 1,
+      formatVersion: 2,
       appVersion: '3.0.21',
       deviceId: DEVICE,
       login: 'inspetor',

@@ -1,11 +1,18 @@
 // The export archive: several block folders in one STORE zip, each file as `<folder>/<name>`,
-// and a `manifest.json` last that lists every file with its size and SHA-256. The hashes are
+// and a `manifest.json` last that lists every file with its size and block hash. The hashes are
 // taken while the bytes are copied, so the data is read once; the manifest is made when the
-// last file is out. Free of any browser API, so that it also runs in Node.
+// last file is out. Uses WebCrypto and no other browser API, so that it also runs in Node.
 import { MANIFEST_NAME } from '../../wire/exportfile.ts';
 import type { ManifestFile } from '../../wire/manifest.ts';
-import { writeZip, type ZipOptions, type ZipSink, type ZipSource } from '../../wire/zip.ts';
-import { Sha256 } from './sha256.ts';
+import {
+  crc32Hashes,
+  writeZip,
+  type EntryHash,
+  type ZipOptions,
+  type ZipSink,
+  type ZipSource,
+} from '../../wire/zip.ts';
+import { BlockHash } from './blockhash.ts';
 
 /**
  * The manifest as the caller gives it (`ManifestDraft` of the export): its members go as they
@@ -23,23 +30,43 @@ export interface ExportFolder {
   sources: ZipSource[];
 }
 
-/** A running digest; `update` may wait (a hasher elsewhere that is behind). */
-export interface Hasher {
-  update(data: Uint8Array): void | Promise<void>;
-  digest(): string | Promise<string>;
+/** The running hash of a file of a block: its CRC-32 for the archive, its block hash. */
+export interface FileHash extends EntryHash {
+  blockHash(): Promise<string>;
 }
 
-export interface ExportOptions extends ZipOptions {
+/** Where the hashes are taken: a new running hash per file, and one per other entry. */
+export interface Hashes {
+  file(): FileHash;
+  entry(): EntryHash;
+}
+
+export interface ExportOptions extends Omit<ZipOptions, 'hash'> {
   /** When the manifest entry was made (milliseconds since the epoch). */
   createdAt: number;
-  /** A new digest per file; SHA-256 here in this thread by default. */
-  hasher?: () => Hasher;
+  /** In this thread by default. */
+  hashes?: Hashes;
 }
 
-const localHasher = (): Hasher => {
-  const h = new Sha256();
-  return { update: (d) => void h.update(d), digest: () => h.hex() };
-};
+/** The hashes in this thread; their entries are taken one after the other. */
+export async function localHashes(): Promise<Hashes> {
+  const crcs = await crc32Hashes();
+  return {
+    file() {
+      const crc = crcs();
+      const blocks = new BlockHash();
+      return {
+        update: (data) => {
+          void crc.update(data);
+          return blocks.update(data as Uint8Array<ArrayBuffer>);
+        },
+        crc32: () => crc.crc32(),
+        blockHash: () => blocks.hex(),
+      };
+    },
+    entry: crcs,
+  };
+}
 
 /** The manifest's text: the draft with each block's files, two-space indented. */
 export function manifestText(draft: DraftMembers, files: ManifestFile[][]): string {
@@ -56,30 +83,24 @@ export async function writeExport(
   draft: DraftMembers,
   opts: ExportOptions,
 ): Promise<{ size: number; manifest: string }> {
-  const newHasher = opts.hasher ?? localHasher;
+  const { hashes: given, ...zipOpts } = opts;
+  const hashes = given ?? (await localHashes());
   const pending: Promise<ManifestFile>[][] = folders.map(() => []);
+  const fileHashes = new Map<ZipSource, FileHash>();
   let manifest = '';
 
   async function* entries(): AsyncGenerator<ZipSource> {
     for (const [i, { folder, sources }] of folders.entries()) {
       for (const src of sources) {
-        const hash = newHasher();
-        yield {
-          name: `${folder}/${src.name}`,
-          size: src.size,
-          lastModified: src.lastModified,
-          read: async (buf, at) => {
-            const n = await src.read(buf, at);
-            // Exactly the bytes the writer stores: it takes `n` of them, and reads no more
-            // than the size it was given.
-            if (n > 0) await hash.update(n === buf.length ? buf : buf.subarray(0, n));
-            return n;
-          },
-        };
-        // The writer asks for the next entry once this one is written whole; a hasher behind
-        // goes on with this file while the next one is copied.
+        const hash = hashes.file();
+        const entry: ZipSource = { ...src, name: `${folder}/${src.name}` };
+        fileHashes.set(entry, hash);
+        yield entry;
+        fileHashes.delete(entry);
+        // The writer asks for the next entry once this one is written whole; block digests
+        // still under way go on while the next one is copied.
         const { name, size } = src;
-        const file = Promise.resolve(hash.digest()).then((sha256) => ({ name, size, sha256 }));
+        const file = hash.blockHash().then((blockHash) => ({ name, size, blockHash }));
         // Awaited below; an export stopped before then must not leave it unhandled.
         file.catch(() => undefined);
         pending[i]!.push(file);
@@ -100,6 +121,9 @@ export async function writeExport(
     };
   }
 
-  const size = await writeZip(sink, entries(), opts);
+  const size = await writeZip(sink, entries(), {
+    ...zipOpts,
+    hash: (src) => fileHashes.get(src) ?? hashes.entry(),
+  });
   return { size, manifest };
 }

@@ -2,6 +2,7 @@
 // entries at the archive's root with their file names). The work runs in a worker of its own,
 // which this module alone starts and talks to; memory stays flat whatever the folder's size.
 import { createBridge } from '../lib/bridge.ts';
+import type { HashPortOffer, HashReply } from './hasher.ts';
 import {
   PACK_CANCELLED,
   type ExportReply,
@@ -43,7 +44,7 @@ export interface Packer {
 /**
  * An export: the `folders` (one data-directory segment each) into `targetDir/<name>.zip`, every
  * file as `<folder>/<file>`, and `manifest.json` last: `manifest` with each block's files (name,
- * size, SHA-256). Earlier archives of `targetDir` whose names begin with `replaces` are removed
+ * size, block hash). Earlier archives of `targetDir` whose names begin with `replaces` are removed
  * once the new one is complete. A missing folder adds no file.
  */
 export type ExportJob = Omit<ExportRequest, 'id' | 'kind'>;
@@ -55,6 +56,12 @@ export type ExportResult =
 type Progress = Extract<PackReply | ExportReply, { kind: 'progress' }>;
 
 let worker: Worker | null = null;
+
+/** The page's side of the packer's hashing, loaded with the first pack. */
+let server: Promise<typeof import('./hashserve.ts').serveHashes> | null = null;
+/** The hashing served for the worker's pack under way: ended with it should the worker fail. */
+const served = new Set<() => void>();
+const serving = () => (server ??= import('./hashserve.ts').then((m) => m.serveHashes));
 const bridge = createBridge<PackRequest | ExportRequest, PackReply | ExportReply, Progress>({
   post: (req) => getWorker().postMessage(req),
   isProgress: (r): r is Progress => r.kind === 'progress',
@@ -66,11 +73,25 @@ function getWorker(): Worker {
     type: 'module',
     name: 'zip',
   });
-  w.onmessage = (e: MessageEvent<PackReply | ExportReply>) => bridge.receive(e.data);
+  w.onmessage = (e: MessageEvent<PackReply | ExportReply | HashPortOffer>) => {
+    const m = e.data;
+    if ('port' in m)
+      serving().then(
+        (serve) => {
+          const stop = serve(m.port, () => served.delete(stop));
+          served.add(stop);
+        },
+        (err: unknown) =>
+          m.port.postMessage({ kind: 'failed', message: String(err) } satisfies HashReply),
+      );
+    else bridge.receive(m);
+  };
   w.onerror = (e) => {
     e.preventDefault();
     worker = null;
     w.terminate();
+    for (const stop of served) stop();
+    served.clear();
     bridge.failAll(`Falha no compactador: ${e.message}`);
   };
   worker = w;

@@ -1,7 +1,8 @@
 // The packer's worker: reads a folder of the data directory and writes `<name>.zip` through a
-// SyncAccessHandle, one fixed buffer at a time. Requests are served one after the other.
+// SyncAccessHandle, one fixed buffer at a time; the hashing runs beside it on the page's thread
+// (./hasher.ts). Requests are served one after the other.
 import { writeExport, type ExportFolder } from './exportcore.ts';
-import { startHashWorker, type HashWorker } from './hasher.ts';
+import { startHashPool, type HashPool, type HashPortOffer } from './hasher.ts';
 import { isTransient } from './transient.ts';
 import { digestingSink } from '../../wire/resumable.ts';
 import { writeZip, type ZipSource } from '../../wire/zip.ts';
@@ -35,6 +36,9 @@ async function dir(path: string, create: boolean): Promise<FileSystemDirectoryHa
 // Each request's own stop; a cancel may come while it waits its turn or while it runs. Ids are
 // the packer's, one series for packs and exports.
 const stops = new Map<number, AbortController>();
+
+/** Hands the page the channel on which it serves a pack's hashing. */
+const offer = (o: HashPortOffer) => self.postMessage(o, [o.port]);
 
 // The copy runs on synchronous handles: without a pause now and then no message (a cancel) is
 // ever read until it is over. A message channel's pause costs no timer clamping.
@@ -119,6 +123,7 @@ async function pack(
   let target: FileSystemDirectoryHandle | null = null;
   const fileName = `${req.name}.zip`;
   let reply: PackReply | null = null;
+  let hashing: HashPool | null = null;
   try {
     signal.throwIfAborted();
     parts(fileName);
@@ -146,12 +151,15 @@ async function pack(
           return Promise.resolve(b.subarray(0, sink.read(b, { at })));
         })
       : null;
+    hashing = startHashPool(offer);
+    const pool = hashing;
     const size = await writeZip(
       { write: digest ? (data, at) => digest.write(data, at) : write },
       sources.map(pacer()),
       {
         bufferSize: BUFFER,
         signal,
+        ...(pool ? { hash: () => pool.entry() } : {}),
         onProgress: (done) => {
           if (done - last >= 16 * BUFFER || done === total) {
             last = done;
@@ -167,6 +175,7 @@ async function pack(
   } catch (e) {
     reply = { id: req.id, kind: 'failed', message: describe(e) };
   } finally {
+    hashing?.close();
     for (const c of closers) c();
     out?.close();
     // A half-written archive must not be taken for a good one; a cancelled pack leaves none.
@@ -202,7 +211,7 @@ async function exportFolders(
   let target: FileSystemDirectoryHandle | null = null;
   const fileName = `${req.name}.zip`;
   let reply: ExportReply | null = null;
-  let hashing: HashWorker | null = null;
+  let hashing: HashPool | null = null;
   try {
     signal.throwIfAborted();
     parts(fileName);
@@ -220,7 +229,7 @@ async function exportFolders(
     const sink = out;
     let last = 0;
     const pace = pacer();
-    hashing = startHashWorker();
+    hashing = startHashPool(offer);
     const pool = hashing;
     const { size, manifest } = await writeExport(
       {
@@ -234,7 +243,7 @@ async function exportFolders(
       {
         bufferSize: BUFFER,
         createdAt: req.createdAt,
-        ...(pool ? { hasher: () => pool.hasher() } : {}),
+        ...(pool ? { hashes: pool } : {}),
         signal,
         onProgress: (done) => {
           if (done - last >= 16 * BUFFER) {

@@ -1,6 +1,8 @@
 // What tests of every kind build their cases from: block records as the marking screen stores
 // them and the statements that insert them, and ZIP archives written from entries or read back
 // into them. Node only; the browser tests hand the statements to the page as plain data.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { crc32, deflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { StatementSpec, TxOutcome } from '../store/types.ts';
@@ -74,15 +76,35 @@ export async function seedBlocks(
   return insertedIds(await db.transaction(blockInserts(rows)));
 }
 
+/**
+ * A file's block hash as the export's manifest gives it, worked out with Node's own SHA-256: the
+ * SHA-256 of the SHA-256 digests of its 4 MiB blocks.
+ */
+export function blockHash(data: Uint8Array): string {
+  const digests = createHash('sha256');
+  for (let at = 0; at < data.length; at += 4 * 1024 * 1024)
+    digests.update(
+      createHash('sha256')
+        .update(data.subarray(at, at + 4 * 1024 * 1024))
+        .digest(),
+    );
+  return digests.digest('hex');
+}
+
 /** One entry of an archive: its name in the archive and its bytes. */
 export interface ArchiveEntry {
   name: string;
   data: Buffer;
 }
 
-/** Every entry of an archive (a file's path, or its bytes) in archive order, read strictly. */
-export function readZip(zip: string | Buffer): Promise<ArchiveEntry[]> {
+/**
+ * Every entry of an archive (a file's path, or its bytes) in archive order, read strictly: each
+ * entry read to its end and its CRC-32 checked (the reader reads it but checks nothing), the
+ * central directory's against the bytes and the local header's against the central directory's.
+ */
+export async function readZip(zip: string | Buffer): Promise<ArchiveEntry[]> {
   const options = { lazyEntries: true, strictFileNames: true, validateEntrySizes: true };
+  const bytes = typeof zip === 'string' ? await readFile(zip) : zip;
   return new Promise((resolve, reject) => {
     const read = (err: Error | null, file: yauzl.ZipFile) => {
       if (err) return reject(err);
@@ -96,15 +118,18 @@ export function readZip(zip: string | Buffer): Promise<ArchiveEntry[]> {
           s.on('data', (c: Buffer) => parts.push(c));
           s.on('error', reject);
           s.on('end', () => {
-            out.push({ name: e.fileName, data: Buffer.concat(parts) });
+            const data = Buffer.concat(parts);
+            const local = bytes.readUInt32LE(e.relativeOffsetOfLocalHeader + 14);
+            if (crc32(data) !== e.crc32 || local !== e.crc32)
+              return reject(new Error(`${e.fileName}: CRC-32 does not match its bytes`));
+            out.push({ name: e.fileName, data });
             file.readEntry();
           });
         });
       });
       file.readEntry();
     };
-    if (typeof zip === 'string') yauzl.open(zip, options, read);
-    else yauzl.fromBuffer(zip, options, read);
+    yauzl.fromBuffer(bytes, options, read);
   });
 }
 
