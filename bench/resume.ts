@@ -2,7 +2,7 @@
 // office through a TCP proxy on 127.0.0.1 that cuts every connection after 64 MB. What crossed
 // the proxy is weighed against the archive: with the cuts alone, and with the browser killed
 // at half and "Integrar" pressed again after its restart. On a clean link (the same proxy, no
-// cuts) the resumable upload's speed is set against the Part's POST to a back office without
+// cuts) the resumable upload's speed is set against the plain POST to a back office without
 // resumable uploads; and whether that POST ever gets through the cutting proxy.
 import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -114,7 +114,7 @@ try {
   await pendingBlock(page, GUID);
   await writeBigBlock(page, GUID);
 
-  // A clean link, in turns: the resumable upload, then the Part's POST to the other back office.
+  // A clean link, in turns: the resumable upload, then the plain POST to the other back office.
   // The machine's load comes and goes: the ratio is the median of each pair's, and each speed
   // the median of its runs.
   const resumableRuns: number[] = [];

@@ -26,7 +26,7 @@ const test = base.extend<{ rec: Awaited<ReturnType<typeof startRecorder>> }>({
   },
 });
 
-// The Part's back office, which offers no resumable uploads: these are the tests of its POST,
+// A back office of the plain protocol, which offers no resumable uploads: these are the tests of its POST,
 // which the app sends exactly as before (the resumable road is in resumable.spec.ts).
 test.use({ resumable: false });
 

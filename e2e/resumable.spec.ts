@@ -1,6 +1,6 @@
 // A block over a link that keeps dropping, in Chromium: the app reaches its back office through a
 // TCP proxy on 127.0.0.1 that cuts every connection after a set number of bytes, or is gone.
-// The block goes with no action of the inspector; against the Part's back office, the POST.
+// The block goes with no action of the inspector; against a back office of the plain protocol, the POST.
 import { readFileSync } from 'node:fs';
 import { startCutProxy, type CutProxy } from '../src/testing/cutproxy.ts';
 import type { Page } from '@playwright/test';
@@ -89,7 +89,7 @@ test.describe('through a link that cuts every connection', () => {
     expect(await sql(page, 'SELECT * FROM tb_envios')).toEqual([]);
   });
 
-  test('"Integrar Todos" and the media re-send: the Part’s texts, what the POST would store', async ({
+  test('"Integrar Todos" and the media re-send: the protocol’s own texts, what the POST would store', async ({
     page,
     backoffice,
   }) => {
@@ -187,7 +187,7 @@ test.describe('through a link that cuts every connection', () => {
   });
 });
 
-test.describe('the Part’s back office, with no resumable path', () => {
+test.describe('a back office of the plain protocol, with no resumable path', () => {
   test.use({ resumable: false });
 
   test('gets the POST with the archive, cut by the link like any request, and not retried', async ({

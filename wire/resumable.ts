@@ -5,7 +5,7 @@
 /** The tus endpoint: the server base address followed by this. */
 export const RESUMABLE_ENDPOINT = 'uploads/';
 
-/** The form field that names a finished upload where the Part's POST has its file part. */
+/** The form field that names a finished upload where the plain POST has its file part. */
 export const UPLOAD_FIELD = 'upload';
 
 /** The two protocol services an upload may be sent for. */

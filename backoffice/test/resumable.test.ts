@@ -84,7 +84,7 @@ describe('resumable uploads', () => {
     const { app, base, kept } = await served();
     const { store } = app.backoffice;
     const zip = bigZip();
-    // The same block by the Part's POST, under another GUID, for comparison.
+    // The same block by the plain POST, under another GUID, for comparison.
     const byPost = await integrate(
       app,
       record({ guid: OTHER }),

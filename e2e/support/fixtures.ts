@@ -74,7 +74,7 @@ export function datasetOf(choice: DatasetChoice): Dataset {
  * Starts a back office on 127.0.0.1 (port 0); the demo dataset and demo user by default (and
  * the demo's users with a dataset that lists none), the
  * app as built in `dist-test` unless `distDir` names another build; `resumable: false` makes
- * it one that offers no resumable uploads, as the Part's back office. With
+ * it one that offers no resumable uploads, as a back office of the plain protocol. With
  * `dataDir`, its archives (and its SQLite database) are kept there, where the administration
  * command finds them too with `commandEnv` (the folder is the caller's to remove).
  */

@@ -23,7 +23,7 @@ const store = () => bo.app.backoffice.store;
 /** A base address where nothing listens. */
 let closedBase: string;
 
-// The Part's back office, which offers no resumable uploads: the re-send is its POST.
+// A back office of the plain protocol, which offers no resumable uploads: the re-send is its POST.
 beforeAll(async () => {
   bo = await startBackoffice(undefined, undefined, { resumable: false });
   // The integration ends on the pending list.

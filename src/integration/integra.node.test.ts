@@ -26,7 +26,7 @@ const store = () => bo.app.backoffice.store;
 /** A base address where nothing listens. */
 let closedBase: string;
 
-// The Part's back office, which offers no resumable uploads: these are the tests of its POST
+// A back office of the plain protocol, which offers no resumable uploads: these are the tests of its POST
 // (the resumable road has its own, resumable.node.test.ts).
 beforeAll(async () => {
   bo = await startBackoffice(undefined, undefined, { resumable: false });

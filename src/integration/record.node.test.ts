@@ -10,7 +10,7 @@ import { makeKit, startBackoffice, type Backoffice } from '../testing/kit.ts';
 import { integraBlocoAvulso, integraTodosBlocos } from './integra.ts';
 
 let bo: Backoffice;
-// The Part's back office, which offers no resumable uploads: the record goes in its POST.
+// A back office of the plain protocol, which offers no resumable uploads: the record goes in its POST.
 beforeAll(async () => {
   bo = await startBackoffice(undefined, undefined, { resumable: false });
   registerAvailable(['listablocos']);

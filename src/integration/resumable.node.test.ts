@@ -1,6 +1,6 @@
 // The resumable road in Node, against the real back office through a link that keeps dropping
 // (a proxy that cuts every connection after a set number of bytes): the block goes with no
-// action of the inspector, the texts are the Part's, and "Cancelar" ends the upload.
+// action of the inspector, the texts are the protocol's own, and "Cancelar" ends the upload.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -285,7 +285,7 @@ describe('a block over a link that keeps dropping', { timeout: 30_000 }, () => {
 });
 
 describe('a back office that offers no resumable uploads', () => {
-  it('gets the Part’s POST with the archive, and is asked only once', async () => {
+  it('gets the plain POST with the archive, and is asked only once', async () => {
     const methods: string[] = [];
     const plain = await startBackoffice(
       undefined,

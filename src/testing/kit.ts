@@ -26,7 +26,7 @@ export interface Backoffice {
 /**
  * The back office on a free port of 127.0.0.1, on a temporary folder and the demo data;
  * `prepare` may add hooks (a reply held back, say) before it listens. `resumable: false` makes
- * it one that offers no resumable uploads, as the Part's back office: the app sends its POST.
+ * it one that offers no resumable uploads, as a back office of the plain protocol: the app sends its POST.
  */
 export async function startBackoffice(
   dataset: Dataset = demoDataset('petravista'),
