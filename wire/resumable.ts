@@ -29,8 +29,11 @@ export const UPLOAD_META = {
 /** A digest as the metadata carries it: 64 lower-case hexadecimal digits. */
 export const DIGEST_PATTERN = '^[0-9a-f]{64}$';
 
-/** The archive is hashed in pieces of this many bytes (the last one shorter). */
-export const DIGEST_PIECE = 8 * 1024 * 1024;
+/**
+ * The archive is hashed in pieces of this many bytes (the last one shorter); small, because the
+ * phone holds a piece and its copies while it packs.
+ */
+export const DIGEST_PIECE = 1024 * 1024;
 
 const hex = (b: ArrayBuffer): string =>
   Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { makeZip } from '../../src/testing/builders.ts';
+import { DIGEST_PIECE } from '../../wire/resumable.ts';
 import {
   GUID,
   goodZip,
@@ -138,20 +139,20 @@ describe('resumable uploads', () => {
 
   it('hash an archive of several pieces as it comes in uneven requests, each piece once', async () => {
     const { app, base, dir } = await served();
-    const video = Buffer.alloc(20 * 1024 * 1024);
+    const piece = DIGEST_PIECE;
+    const video = Buffer.alloc(piece * 2.5);
     for (let i = 0; i < video.length; i += 4096) video.writeUInt32LE((i * 2654435761) >>> 0, i);
     const zip = makeZip([{ name: 'video.mp4', data: video }]);
     const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
     const url = c.url!;
-    // Ends at 5 MB, 13 MB and the end: the second and third begin inside a piece.
+    // Ends at 5/8 and 13/8 of a piece and the end: the second and third begin inside a piece.
     for (const [from, to] of [
-      [0, 5 * 1024 * 1024],
-      [5 * 1024 * 1024, 13 * 1024 * 1024],
-      [13 * 1024 * 1024, zip.length],
+      [0, piece * 0.625],
+      [piece * 0.625, piece * 1.625],
+      [piece * 1.625, zip.length],
     ] as const)
       expect((await patch(url, from, zip.subarray(from, to))).status).toBe(204);
     // The two whole pieces were hashed on the way in; the last, shorter one is left to the end.
-    const piece = 8 * 1024 * 1024;
     const sha = (b: Buffer) => createHash('sha256').update(b).digest();
     expect(readFileSync(join(dir, `${idOf(url)}.pieces`))).toEqual(
       Buffer.concat([sha(zip.subarray(0, piece)), sha(zip.subarray(piece, 2 * piece))]),
@@ -165,12 +166,12 @@ describe('resumable uploads', () => {
 
   it('hash from the file a piece whose digest was not kept beside the upload', async () => {
     const { base, dir } = await served();
-    const video = Buffer.alloc(20 * 1024 * 1024);
+    const video = Buffer.alloc(DIGEST_PIECE * 2.5);
     for (let i = 0; i < video.length; i += 4096) video.writeUInt32LE(i, i);
     const zip = makeZip([{ name: 'video.mp4', data: video }]);
     const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
     const url = c.url!;
-    const cut = 10 * 1024 * 1024;
+    const cut = DIGEST_PIECE * 1.25;
     expect((await patch(url, 0, zip.subarray(0, cut))).status).toBe(204);
     // The first piece's digest is lost (a request that failed to record it).
     rmSync(join(dir, `${idOf(url)}.pieces`));
@@ -180,7 +181,7 @@ describe('resumable uploads', () => {
 
   it('keep the digests of the whole pieces a request brought before its connection was cut', async () => {
     const { app, base, dir } = await served();
-    const video = Buffer.alloc(20 * 1024 * 1024);
+    const video = Buffer.alloc(DIGEST_PIECE * 2.5);
     for (let i = 0; i < video.length; i += 4096) video.writeUInt32LE((i * 40503) >>> 0, i);
     const zip = makeZip([{ name: 'video.mp4', data: video }]);
     const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
@@ -196,14 +197,13 @@ describe('resumable uploads', () => {
       },
     });
     req.on('error', () => undefined);
-    const cut = 10 * 1024 * 1024;
+    const cut = DIGEST_PIECE * 1.25;
     req.write(zip.subarray(0, cut));
     await vi.waitFor(() => expect(statSync(join(dir, idOf(url))).size).toBe(cut));
     req.destroy();
     expect(await head(url)).toMatchObject({ status: 200, offset: cut });
-    const piece = 8 * 1024 * 1024;
     expect(readFileSync(join(dir, `${idOf(url)}.pieces`))).toEqual(
-      createHash('sha256').update(zip.subarray(0, piece)).digest(),
+      createHash('sha256').update(zip.subarray(0, DIGEST_PIECE)).digest(),
     );
     expect((await patch(url, cut, zip.subarray(cut))).status).toBe(204);
     expect((await integrateUpload(base, GUID, record(), idOf(url))).text).toMatch(/^00 - /);

@@ -248,7 +248,8 @@ describe('a block over a link that keeps dropping', { timeout: 30_000 }, () => {
       servico: 'newintegration',
       servidor: `${proxy.origin}/ws/`,
     });
-    expect(kept()).toHaveLength(2);
+    // The upload and its description (and the digests of its whole pieces, if any arrived).
+    expect(kept().filter((n) => !n.endsWith('.pieces'))).toHaveLength(2);
 
     // The next day: the archive packed again is the same, so the upload goes on.
     await integraBlocoAvulso(id!, '750001', kit.services);
