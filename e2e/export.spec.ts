@@ -56,8 +56,10 @@ test('the pending blocks go out as one file, with no network: their folders as t
   // The export is for when nothing can be reached: the packer, its hashing helpers and their
   // WebAssembly come from the app's own cache.
   await page.evaluate(() => navigator.serviceWorker.ready);
-  // The worker claims the page a moment after it is ready.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // A page the new worker did not claim is controlled from its next load.
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+    await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await context.setOffline(true);
   await exportButton(page);
   expect(await topDialogMessage(page)).toBe('Exportar 3 blocos pendentes ?');

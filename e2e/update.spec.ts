@@ -45,8 +45,10 @@ test('a waiting version is offered on the menu and taken only on "Atualizar"', a
 }) => {
   await openLoggedIn(page, backoffice.url);
   await page.evaluate(() => navigator.serviceWorker.ready);
-  // The worker claims the page a moment after it is ready.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // A page the new worker did not claim is controlled from its next load.
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+    await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
   expect(firstWorker).toBeTruthy();
   await expect(notice(page)).toHaveCount(0);
