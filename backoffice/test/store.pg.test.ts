@@ -54,11 +54,13 @@ describe('PostgreSQL migrations', () => {
     // Well past the usual lock wait: a migration is waited for however long it takes.
     const witness = new pg.Client({ connectionString: url, lock_timeout: 600 });
     await Promise.all([other.connect(), witness.connect()]);
+    // Other test files wait on locks of their own databases at the same time.
     const openerWaits = async () =>
       (
         await other.query<{ n: number }>(
           `SELECT count(*)::int AS n FROM pg_stat_activity
-           WHERE application_name = 'petravista-backoffice' AND wait_event = 'advisory'`,
+           WHERE datname = current_database() AND application_name = 'petravista-backoffice'
+             AND wait_event = 'advisory'`,
         )
       ).rows[0]!.n;
     try {
