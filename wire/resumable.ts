@@ -71,76 +71,126 @@ export async function archiveDigest(
   return hex(await crypto.subtle.digest('SHA-256', all));
 }
 
-/** Where a digest of writes stands: what it needs read back once the archive is whole. */
+/**
+ * Where the pieces of a digest taken while writing are digested: buffers of DIGEST_PIECE bytes
+ * to fill, and their digests. A buffer given to `digest` is the hasher's again; `take` may wait
+ * until one comes back, which bounds the pieces in memory.
+ */
+export interface PieceHasher {
+  take(): Uint8Array<ArrayBuffer> | Promise<Uint8Array<ArrayBuffer>>;
+  /** The SHA-256 of the first `length` bytes of a buffer from `take`. */
+  digest(piece: Uint8Array<ArrayBuffer>, length: number): Promise<ArrayBuffer>;
+}
+
+/** Pieces in this thread, with WebCrypto, a few at a time. */
+export function localPieceHasher(): PieceHasher {
+  const free: Uint8Array<ArrayBuffer>[] = [];
+  const running = new Set<Promise<ArrayBuffer>>();
+  return {
+    async take() {
+      while (running.size >= IN_FLIGHT) await Promise.race(running).catch(() => undefined);
+      return free.pop() ?? new Uint8Array(DIGEST_PIECE);
+    },
+    digest(piece, length) {
+      // WebCrypto takes a copy of the bytes at the call: the buffer is free again at once.
+      const p = crypto.subtle.digest('SHA-256', piece.subarray(0, length));
+      free.push(piece);
+      running.add(p);
+      void p.finally(() => running.delete(p)).catch(() => undefined);
+      return p;
+    },
+  };
+}
+
+/** Where a digest of writes stands. */
 export interface DigestingSink {
   /** Writes `data` at `at` to the archive and takes it into the digest. */
   write(data: Uint8Array, at: number): Promise<void>;
+  /**
+   * Says that the `length` bytes at `at`, not yet written, will be written twice: in order,
+   * then again (a checksum patched into a header). Their pieces wait for the second write.
+   */
+  hold(at: number, length: number): void;
   /** The digest of the archive of `size` bytes once every write is done. */
   finish(size: number): Promise<string>;
 }
 
+const OUT_OF_ORDER = 'Escrita fora de ordem no arquivo.';
+
 /**
  * The archive's digest taken while the archive is written (`archiveDigest` of the finished
- * file, without reading it again): bytes written in order are hashed piece by piece as they
- * come; a write behind them (a checksum patched into a header) marks its piece to be read
- * back with `readBack` at the end. `write` passes every write on to `out` first.
+ * file, without reading it again): bytes written in order fill piece after piece, each digested
+ * by `hasher` once whole; a write behind them must be one held with `hold`, and the pieces it
+ * falls in are digested only once it came. `write` passes every write on to `out` first.
  */
 export function digestingSink(
   out: (data: Uint8Array, at: number) => void | Promise<void>,
-  readBack: (at: number, length: number) => Promise<Uint8Array<ArrayBuffer>>,
+  hasher: PieceHasher = localPieceHasher(),
 ): DigestingSink {
-  const piece = new Uint8Array(DIGEST_PIECE);
   const digests: Promise<ArrayBuffer>[] = [];
-  const running = new Set<Promise<ArrayBuffer>>();
-  const dirty = new Set<number>();
+  // The pieces not yet digested: the one being filled, and whole ones a held range falls in.
+  const pieces = new Map<number, Uint8Array<ArrayBuffer>>();
+  const held: { at: number; end: number }[] = [];
   let frontier = 0;
-  let fill = 0;
-  const flush = async () => {
-    // WebCrypto takes a copy of the bytes at the call: the buffer is free again at once.
-    const p: Promise<ArrayBuffer> = crypto.subtle.digest('SHA-256', piece.subarray(0, fill));
-    digests.push(p);
-    running.add(p);
-    void p.finally(() => running.delete(p)).catch(() => undefined);
-    fill = 0;
-    if (running.size >= IN_FLIGHT) await Promise.race(running);
+  let failure: Error | null = null;
+
+  const isHeld = (i: number) =>
+    held.some((h) => h.at < (i + 1) * DIGEST_PIECE && h.end > i * DIGEST_PIECE);
+  const digest = (i: number, length: number) => {
+    const d = hasher.digest(pieces.get(i)!, length);
+    pieces.delete(i);
+    d.catch((e: unknown) => (failure ??= e instanceof Error ? e : new Error(String(e))));
+    digests[i] = d;
   };
+  const first = (at: number) => Math.floor(at / DIGEST_PIECE);
   return {
     async write(data, at) {
-      if (at > frontier || (at < frontier && at + data.length > frontier))
-        throw new Error('Escrita fora de ordem no arquivo.');
-      await out(data, at);
+      if (failure) throw failure;
+      const end = at + data.length;
       if (at < frontier) {
-        // Behind the frontier: a piece already hashed is read back at the end; what falls in
-        // the piece being filled is patched there.
-        const filling = Math.floor(frontier / DIGEST_PIECE);
-        const base = filling * DIGEST_PIECE;
-        const last = Math.floor((at + data.length - 1) / DIGEST_PIECE);
-        for (let i = Math.floor(at / DIGEST_PIECE); i <= last && i < filling; i++) dirty.add(i);
-        if (at + data.length > base) {
+        const r = held.findIndex((h) => h.at === at && h.end === end);
+        if (r < 0 || end > frontier) throw new Error(OUT_OF_ORDER);
+        held.splice(r, 1);
+        await out(data, at);
+        for (let i = first(at); i * DIGEST_PIECE < end; i++) {
+          const base = i * DIGEST_PIECE;
           const from = Math.max(at, base);
-          piece.set(data.subarray(from - at), from - base);
+          const to = Math.min(end, base + DIGEST_PIECE);
+          pieces.get(i)!.set(data.subarray(from - at, to - at), from - base);
+          if ((i + 1) * DIGEST_PIECE <= frontier && !isHeld(i)) digest(i, DIGEST_PIECE);
         }
         return;
       }
+      if (at > frontier) throw new Error(OUT_OF_ORDER);
+      await out(data, at);
       for (let c = data; c.length > 0;) {
+        const i = first(frontier);
+        const fill = frontier - i * DIGEST_PIECE;
+        let p = pieces.get(i);
+        if (!p) pieces.set(i, (p = await hasher.take()));
         const take = Math.min(c.length, DIGEST_PIECE - fill);
-        piece.set(c.subarray(0, take), fill);
-        fill += take;
+        p.set(c.subarray(0, take), fill);
         frontier += take;
         c = c.subarray(take);
-        if (fill === DIGEST_PIECE) await flush();
+        if (fill + take === DIGEST_PIECE && !isHeld(i)) digest(i, DIGEST_PIECE);
       }
+    },
+    hold(at, length) {
+      if (at < frontier || length <= 0) throw new Error(OUT_OF_ORDER);
+      held.push({ at, end: at + length });
     },
     async finish(size) {
       if (size !== frontier) throw new Error('Arquivo de tamanho diferente do escrito.');
-      if (fill > 0 || digests.length === 0) await flush();
+      if (held.length > 0) throw new Error('Arquivo com trecho não escrito de novo.');
+      const last = first(size);
+      // An empty archive still has a piece: empty.
+      if (pieces.has(last)) digest(last, size - last * DIGEST_PIECE);
+      else if (size === 0) {
+        pieces.set(0, await hasher.take());
+        digest(0, 0);
+      }
       const all = new Uint8Array(digests.length * 32);
       for (const [i, d] of digests.entries()) all.set(new Uint8Array(await d), i * 32);
-      for (const i of dirty) {
-        const at = i * DIGEST_PIECE;
-        const bytes = await readBack(at, Math.min(DIGEST_PIECE, size - at));
-        all.set(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), i * 32);
-      }
       return hex(await crypto.subtle.digest('SHA-256', all));
     },
   };

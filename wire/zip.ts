@@ -7,6 +7,8 @@ import { createCRC32 } from 'hash-wasm';
 /** Where the archive goes: positional writes (a SyncAccessHandle, a file descriptor). */
 export interface ZipSink {
   write(data: Uint8Array, at: number): void | Promise<void>;
+  /** Told of bytes about to be written that will be written again once the entry's data is. */
+  hold?(at: number, length: number): void;
 }
 
 /** One file to store. `read` fills `buf` from offset `at` and answers the bytes it read. */
@@ -26,7 +28,10 @@ export interface ZipSource {
 
 const U32 = 0xffffffff;
 
-/** What is computed over an entry's bytes as they are stored: its CRC-32, at least. */
+/**
+ * What is computed over an entry's bytes as they are stored: its CRC-32, at least. It is made
+ * once the entry's header is written: every write until `crc32` is asked for is its data.
+ */
 export interface EntryHash {
   /** Takes the next bytes; `data` may be reused by the caller once this has returned. */
   update(data: Uint8Array): void | Promise<void>;
@@ -150,6 +155,7 @@ export async function writeZip(
       .bytes(name);
     if (big) header.u16(0x0001).u16(16).u64(src.size).u64(src.size);
     const offset = pos;
+    if (src.crc === undefined) sink.hold?.(offset + 14, 4);
     await sink.write(header.buf, pos);
     pos += header.buf.length;
 

@@ -1,5 +1,6 @@
-// Digests the export's 4 MiB blocks beside the page's thread, which keeps the CRC-32
-// (./hashserve.ts): each block comes with its buffer and goes back with it and its digest.
+// Digests the export's 4 MiB blocks, or the archive's pieces, beside the page's thread, which
+// keeps the CRC-32 (./hashserve.ts): each comes with its buffer and goes back with it and its
+// digest.
 import { sha256 } from './blockhash.ts';
 import type { BlockDigested, BlockToDigest } from './hashserve.ts';
 

@@ -1,9 +1,11 @@
 // The packer's hashing beside its copy, on the page's thread, which only waits while a block is
 // packed: the packer hands it a copy of every chunk over a channel of their own and goes on
 // writing; the page keeps each entry's CRC-32 and, for the export, gathers each file's 4 MiB
-// blocks and has WebCrypto digest them (natively, off that thread too). No worker is started
-// for it. Only a few buffers are out at a time; they come back and are used again, so memory
-// stays flat.
+// blocks and has WebCrypto digest them (natively, off that thread too). For a pack that wants
+// the archive's digest, every write of the archive goes to the page instead, which takes both
+// the digest and the CRC-32s from them. Only a few buffers are out at a time; they come back
+// and are used again, so memory stays flat.
+import type { DigestingSink } from '../../wire/resumable.ts';
 import type { EntryHash } from '../../wire/zip.ts';
 import type { FileHash, Hashes } from './exportcore.ts';
 
@@ -12,12 +14,21 @@ export type HashRequest =
   | { kind: 'data'; buf: ArrayBuffer; length: number; blocks: boolean }
   /** The entry `id` is whole: its CRC-32 and, with `blocks`, its block hash are asked for. */
   | { kind: 'end'; id: number; blocks: boolean }
+  /** The next bytes of the archive, written at `at`. */
+  | { kind: 'write'; buf: ArrayBuffer; length: number; at: number }
+  /** Archive bytes to be written twice (wire/resumable.ts `hold`). */
+  | { kind: 'hold'; at: number; length: number }
+  /** The archive's writes from now until the entry's end are the data of entry `id`. */
+  | { kind: 'start'; id: number }
+  /** The archive is whole, of `size` bytes: its digest is asked for. */
+  | { kind: 'finish'; size: number }
   | { kind: 'close' };
 
 export type HashReply =
   | { kind: 'free'; buf: ArrayBuffer }
   | { kind: 'crc'; id: number; crc: number }
   | { kind: 'blockHash'; id: number; hex: string }
+  | { kind: 'archiveDigest'; hex: string }
   | { kind: 'failed'; message: string };
 
 /** What the packer's worker sends its page to have the hashing served on `port`. */
@@ -26,13 +37,28 @@ export interface HashPortOffer {
   port: MessagePort;
 }
 
+/** An archive written through the page: its digest, and the CRC-32 of its entries. */
+export interface StreamedArchive extends DigestingSink {
+  /** The running hash of an entry whose data are the writes that follow. */
+  entry(): EntryHash;
+}
+
 export interface HashPool extends Hashes {
+  /** Writes the archive with `out`, and has the page take its digest from every write. */
+  archive(out: (data: Uint8Array, at: number) => void): StreamedArchive;
   /** Ends the channel; hashes not yet answered fail. */
   close(): void;
 }
 
-/** Chunks out to the page at a time. */
-const CHUNKS_OUT = 1;
+/**
+ * Chunks out to the page at a time: slack for the moments its thread is busy elsewhere. The
+ * archive's writes, which the page also gathers into pieces to digest, get more.
+ */
+const CHUNKS_OUT = 2;
+const WRITES_OUT = 4;
+
+/** The size of a chunk's buffer: the packer's, or more when a write is longer. */
+const CHUNK = 1 << 20;
 
 /**
  * Opens a channel to the page through `offer` (the worker's own `postMessage`); null where no
@@ -56,13 +82,16 @@ export function startHashPool(offer: (o: HashPortOffer) => void): HashPool | nul
   type Answer<T> = { resolve(v: T): void; reject(e: Error): void };
   const crcs = new Map<number, Answer<number>>();
   const blockHashes = new Map<number, Answer<string>>();
+  let archiveDigest: Answer<string> | null = null;
   let nextEntry = 1;
 
   const fail = (e: Error) => {
     failure ??= e;
     for (const a of [...crcs.values(), ...blockHashes.values()]) a.reject(failure);
+    archiveDigest?.reject(failure);
     crcs.clear();
     blockHashes.clear();
+    archiveDigest = null;
     wake();
   };
   port.onmessage = (e: MessageEvent<HashReply>) => {
@@ -75,6 +104,9 @@ export function startHashPool(offer: (o: HashPortOffer) => void): HashPool | nul
     } else if (r.kind === 'crc') {
       crcs.get(r.id)?.resolve(r.crc);
       crcs.delete(r.id);
+    } else if (r.kind === 'archiveDigest') {
+      archiveDigest?.resolve(r.hex);
+      archiveDigest = null;
     } else {
       blockHashes.get(r.id)?.resolve(r.hex);
       blockHashes.delete(r.id);
@@ -91,7 +123,23 @@ export function startHashPool(offer: (o: HashPortOffer) => void): HashPool | nul
     return p;
   };
 
-  function entry(blocks: boolean): FileHash {
+  /** Sends a copy of `data` with the request `make` builds around its buffer. */
+  async function send(
+    data: Uint8Array,
+    most: number,
+    make: (buf: ArrayBuffer) => Extract<HashRequest, { buf: ArrayBuffer }>,
+  ): Promise<void> {
+    while (chunksOut >= most && !failure) await new Promise<void>((r) => (waiting = r));
+    if (failure) throw failure;
+    let buf = freeChunks.pop();
+    if (!buf || buf.byteLength < data.length) buf = new ArrayBuffer(Math.max(CHUNK, data.length));
+    new Uint8Array(buf).set(data);
+    chunksOut += 1;
+    port.postMessage(make(buf), [buf]);
+  }
+
+  /** An entry's hash; `streamed` when its bytes reach the page as the archive's writes. */
+  function entry(blocks: boolean, streamed = false): FileHash {
     const id = nextEntry++;
     let crc: Promise<number> | null = null;
     let hash: Promise<string> | null = null;
@@ -100,17 +148,16 @@ export function startHashPool(offer: (o: HashPortOffer) => void): HashPool | nul
       if (blocks) hash = ask(blockHashes, id);
       port.postMessage({ kind: 'end', id, blocks } satisfies HashRequest);
     };
+    if (streamed) port.postMessage({ kind: 'start', id } satisfies HashRequest);
     return {
       async update(data) {
-        while (chunksOut >= CHUNKS_OUT && !failure) await new Promise<void>((r) => (waiting = r));
-        if (failure) throw failure;
-        let buf = freeChunks.pop();
-        if (!buf || buf.byteLength < data.length) buf = new ArrayBuffer(data.length);
-        new Uint8Array(buf).set(data);
-        chunksOut += 1;
-        port.postMessage({ kind: 'data', buf, length: data.length, blocks } satisfies HashRequest, [
-          buf,
-        ]);
+        if (!streamed)
+          await send(data, CHUNKS_OUT, (buf) => ({
+            kind: 'data',
+            buf,
+            length: data.length,
+            blocks,
+          }));
       },
       crc32() {
         if (!crc) end();
@@ -126,6 +173,27 @@ export function startHashPool(offer: (o: HashPortOffer) => void): HashPool | nul
   return {
     file: () => entry(true),
     entry: (): EntryHash => entry(false),
+    archive(out) {
+      return {
+        async write(data, at) {
+          if (failure) throw failure;
+          out(data, at);
+          await send(data, WRITES_OUT, (buf) => ({ kind: 'write', buf, length: data.length, at }));
+        },
+        hold(at, length) {
+          port.postMessage({ kind: 'hold', at, length } satisfies HashRequest);
+        },
+        entry: () => entry(false, true),
+        finish(size) {
+          const p = new Promise<string>((resolve, reject) => {
+            if (failure) return reject(failure);
+            archiveDigest = { resolve, reject };
+          });
+          port.postMessage({ kind: 'finish', size } satisfies HashRequest);
+          return p;
+        },
+      };
+    },
     close() {
       port.postMessage({ kind: 'close' } satisfies HashRequest);
       port.close();

@@ -5,6 +5,12 @@
 // filled again as soon as it is taken in; two block buffers go round, so memory stays flat.
 import { createCRC32 } from 'hash-wasm';
 import { HASH_BLOCK_SIZE } from '../../wire/exportfile.ts';
+import {
+  digestingSink,
+  DIGEST_PIECE,
+  type DigestingSink,
+  type PieceHasher,
+} from '../../wire/resumable.ts';
 import { joinDigests, sha256 } from './blockhash.ts';
 import type { HashReply, HashRequest } from './hasher.ts';
 
@@ -18,27 +24,33 @@ export interface BlockToDigest {
 export type BlockDigested =
   { id: number; buf: ArrayBuffer; digest: ArrayBuffer } | { id: number; failed: string };
 
-/** Block buffers: one being filled, one being digested. */
-const BLOCKS = 2;
-
 interface Digester {
-  /** A block buffer to fill; waits while every one is out. */
+  /** A buffer to fill; waits while as many as allowed are being digested. */
   take(): Promise<ArrayBuffer>;
   /** Digests the first `length` bytes of a buffer from `take`, which then comes back. */
   digest(buf: ArrayBuffer, length: number): Promise<ArrayBuffer>;
   close(): void;
 }
 
-function startDigester(): Digester {
-  let helper: Worker | null = null;
-  try {
-    helper = new Worker(new URL('./blockdigest.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'digest',
-    });
-  } catch {
-    // Digest in this thread then.
-  }
+/**
+ * Buffers of `size` bytes digested by `helpers` workers of their own, at most `limit` at a
+ * time: WebCrypto's digest takes the thread it is called on, so helpers digest side by side.
+ */
+function startDigester(size: number, helpers: number, limit: number): Digester {
+  const workers: { w: Worker; busy: number }[] = [];
+  for (let i = 0; i < helpers; i++)
+    try {
+      workers.push({
+        w: new Worker(new URL('./blockdigest.worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'digest',
+        }),
+        busy: 0,
+      });
+    } catch {
+      // Digest in this thread then.
+      break;
+    }
   const free: ArrayBuffer[] = [];
   let out = 0;
   let waiting: (() => void) | null = null;
@@ -62,36 +74,55 @@ function startDigester(): Digester {
     answers.clear();
     wake();
   };
-  if (helper) {
-    helper.onmessage = (e: MessageEvent<BlockDigested>) => {
+  for (const helper of workers) {
+    helper.w.onmessage = (e: MessageEvent<BlockDigested>) => {
       const r = e.data;
       if ('failed' in r) return fail(new Error(r.failed));
+      helper.busy -= 1;
       const a = answers.get(r.id);
       answers.delete(r.id);
       give(r.buf);
       a?.resolve(r.digest);
     };
-    helper.onerror = (e) => {
+    helper.w.onerror = (e) => {
       e.preventDefault();
       fail(new Error(e.message));
     };
   }
   return {
     async take() {
-      while (out >= BLOCKS && !failure) await new Promise<void>((r) => (waiting = r));
+      while (out >= limit && !failure) await new Promise<void>((r) => (waiting = r));
       if (failure) throw failure;
-      out += 1;
-      return free.pop() ?? new ArrayBuffer(HASH_BLOCK_SIZE);
+      return free.pop() ?? new ArrayBuffer(size);
     },
     digest(buf, length) {
-      if (!helper) return sha256(new Uint8Array(buf, 0, length)).finally(() => give(buf));
+      out += 1;
+      if (workers.length === 0)
+        return sha256(new Uint8Array(buf, 0, length)).finally(() => give(buf));
       if (failure) return Promise.reject(failure);
       const id = nextId++;
       const d = new Promise<ArrayBuffer>((resolve, reject) => answers.set(id, { resolve, reject }));
-      helper.postMessage({ id, buf, length } satisfies BlockToDigest, [buf]);
+      const helper = workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+      helper.busy += 1;
+      helper.w.postMessage({ id, buf, length } satisfies BlockToDigest, [buf]);
       return d;
     },
-    close: () => helper?.terminate(),
+    close: () => {
+      for (const h of workers) h.w.terminate();
+    },
+  };
+}
+
+/** The export's 4 MiB blocks: two helpers, a block each while the next is filled. */
+const blockDigester = () => startDigester(HASH_BLOCK_SIZE, 2, 2);
+
+/** The archive's pieces: two helpers, two pieces each on their way. */
+function pieceHasher(): PieceHasher & { close(): void } {
+  const d = startDigester(DIGEST_PIECE, 2, 4);
+  return {
+    take: async () => new Uint8Array(await d.take()),
+    digest: (piece, length) => d.digest(piece.buffer, length),
+    close: () => d.close(),
   };
 }
 
@@ -102,6 +133,10 @@ function startDigester(): Digester {
 export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
   const crcReady = createCRC32();
   let digester: Digester | null = null;
+  let pieces: (PieceHasher & { close(): void }) | null = null;
+  let archive: DigestingSink | null = null;
+  // The streamed entry whose data the archive's writes are, until its end.
+  let streaming = false;
   let block: ArrayBuffer | null = null;
   let filled = 0;
   let digests: Promise<ArrayBuffer>[] = [];
@@ -111,6 +146,7 @@ export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
     if (closed) return;
     closed = true;
     digester?.close();
+    pieces?.close();
     port.close();
     onEnd?.();
   };
@@ -129,12 +165,34 @@ export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
   async function serve(msg: HashRequest): Promise<void> {
     if (msg.kind === 'close') return end();
     const crc = await crcReady;
+    if (msg.kind === 'write') {
+      const data = new Uint8Array(msg.buf, 0, msg.length);
+      archive ??= digestingSink(() => undefined, (pieces = pieceHasher()));
+      await archive.write(data, msg.at);
+      if (streaming) crc.update(data);
+      reply({ kind: 'free', buf: msg.buf }, [msg.buf]);
+      return;
+    }
+    if (msg.kind === 'hold') {
+      archive ??= digestingSink(() => undefined, (pieces = pieceHasher()));
+      return archive.hold(msg.at, msg.length);
+    }
+    if (msg.kind === 'start') {
+      streaming = true;
+      return;
+    }
+    if (msg.kind === 'finish') {
+      const done = archive ?? digestingSink(() => undefined, (pieces = pieceHasher()));
+      archive = null;
+      void done.finish(msg.size).then((hex) => reply({ kind: 'archiveDigest', hex }), failed);
+      return;
+    }
     if (msg.kind === 'data') {
       const data = new Uint8Array(msg.buf, 0, msg.length);
       crc.update(data);
       if (msg.blocks)
         for (let at = 0; at < data.length;) {
-          digester ??= startDigester();
+          digester ??= blockDigester();
           block ??= await digester.take();
           const n = Math.min(HASH_BLOCK_SIZE - filled, data.length - at);
           new Uint8Array(block, filled, n).set(data.subarray(at, at + n));
@@ -149,6 +207,7 @@ export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
       reply({ kind: 'free', buf: msg.buf }, [msg.buf]);
       return;
     }
+    streaming = false;
     const c = crc.digest('binary');
     crc.init();
     reply({

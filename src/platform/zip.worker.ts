@@ -145,29 +145,23 @@ async function pack(
       if (sink.write(data, { at }) !== data.length)
         throw new Error('Sem espaço de armazenamento no dispositivo.');
     };
-    const digest = req.digest
-      ? digestingSink(write, (at, length) => {
-          const b = new Uint8Array(length);
-          return Promise.resolve(b.subarray(0, sink.read(b, { at })));
-        })
-      : null;
     hashing = startHashPool(offer);
     const pool = hashing;
-    const size = await writeZip(
-      { write: digest ? (data, at) => digest.write(data, at) : write },
-      sources.map(pacer()),
-      {
-        bufferSize: BUFFER,
-        signal,
-        ...(pool ? { hash: () => pool.entry() } : {}),
-        onProgress: (done) => {
-          if (done - last >= 16 * BUFFER || done === total) {
-            last = done;
-            post({ id: req.id, kind: 'progress', done, total });
-          }
-        },
+    // The archive's digest from its writes: on the page beside the CRC-32s, or here.
+    const streamed = req.digest && pool ? pool.archive(write) : null;
+    const digest = streamed ?? (req.digest ? digestingSink(write) : null);
+    const entryHash = streamed ? () => streamed.entry() : pool ? () => pool.entry() : undefined;
+    const size = await writeZip(digest ?? { write }, sources.map(pacer()), {
+      bufferSize: BUFFER,
+      signal,
+      ...(entryHash ? { hash: entryHash } : {}),
+      onProgress: (done) => {
+        if (done - last >= 16 * BUFFER || done === total) {
+          last = done;
+          post({ id: req.id, kind: 'progress', done, total });
+        }
       },
-    );
+    });
     out.truncate(size);
     out.flush();
     reply = { id: req.id, kind: 'done', size, entries: sources.map((s) => s.name) };

@@ -174,18 +174,11 @@ export function nodePacker(root: string): Packer {
         closers.push(() => out.close());
         const write = async (data: Uint8Array, at: number) =>
           void (await out.write(data, 0, data.length, at));
-        const digest = opts.digest
-          ? digestingSink(write, async (at, length) => {
-              const b = new Uint8Array(length);
-              const { bytesRead } = await out.read(b, 0, length, at);
-              return b.subarray(0, bytesRead);
-            })
-          : null;
-        const size = await writeZip(
-          { write: digest ? (data, at) => digest.write(data, at) : write },
-          sources,
-          { onProgress: (done) => onProgress?.(done, total), ...(signal ? { signal } : {}) },
-        );
+        const digest = opts.digest ? digestingSink(write) : null;
+        const size = await writeZip(digest ?? { write }, sources, {
+          onProgress: (done) => onProgress?.(done, total),
+          ...(signal ? { signal } : {}),
+        });
         const digested = digest ? { digest: await digest.finish(size) } : {};
         await out.close();
         closers.pop();
