@@ -2,6 +2,7 @@
 // TCP proxy on 127.0.0.1 that cuts every connection after a set number of bytes, or is gone.
 // The block goes with no action of the inspector; against a back office of the plain protocol, the POST.
 import { readFileSync } from 'node:fs';
+import { readZip } from '../src/testing/builders.ts';
 import { startCutProxy, type CutProxy } from '../src/testing/cutproxy.ts';
 import type { Page } from '@playwright/test';
 import { demoDataset } from '../backoffice/src/demo.ts';
@@ -83,6 +84,11 @@ test.describe('through a link that cuts every connection', () => {
     const stored = (await backoffice.block(g))!;
     expect(stored.entries).toEqual(['defeito.jpg', 'video.mp4']);
     expect(readFileSync(stored.archive).equals(zip)).toBe(true);
+    // Each entry's CRC-32, taken in parts beside the copy, is that of its bytes.
+    expect((await readZip(zip)).map((e) => [e.name, e.data.length])).toEqual([
+      ['defeito.jpg', 30_000],
+      ['video.mp4', BIG_MB * MB],
+    ]);
     expect(proxy.cuts).toBeGreaterThanOrEqual(5);
     // Little more than the archive crossed the link: a cut loses only what was on its way.
     expect(proxy.up / zip.length).toBeLessThan(1.1);

@@ -115,6 +115,15 @@ export interface DigestingSink {
   finish(size: number): Promise<string>;
 }
 
+/** A digesting sink that also takes whole pieces digested by whoever wrote them. */
+export interface PieceSink extends DigestingSink {
+  /**
+   * Takes the write of `length` bytes at `at` as digested by `digest` when it is one whole
+   * piece that nothing else falls in, and answers whether it did; its bytes are not kept.
+   */
+  digestWhole(at: number, length: number, digest: () => Promise<ArrayBuffer>): boolean;
+}
+
 const OUT_OF_ORDER = 'Escrita fora de ordem no arquivo.';
 
 /**
@@ -126,7 +135,7 @@ const OUT_OF_ORDER = 'Escrita fora de ordem no arquivo.';
 export function digestingSink(
   out: (data: Uint8Array, at: number) => void | Promise<void>,
   hasher: PieceHasher = localPieceHasher(),
-): DigestingSink {
+): PieceSink {
   const digests: Promise<ArrayBuffer>[] = [];
   // The pieces not yet digested: the one being filled, and whole ones a held range falls in.
   const pieces = new Map<number, Uint8Array<ArrayBuffer>>();
@@ -136,11 +145,14 @@ export function digestingSink(
 
   const isHeld = (i: number) =>
     held.some((h) => h.at < (i + 1) * DIGEST_PIECE && h.end > i * DIGEST_PIECE);
+  const keep = (i: number, d: Promise<ArrayBuffer>) => {
+    d.catch((e: unknown) => (failure ??= e instanceof Error ? e : new Error(String(e))));
+    digests[i] = d;
+  };
   const digest = (i: number, length: number) => {
     const d = hasher.digest(pieces.get(i)!, length);
     pieces.delete(i);
-    d.catch((e: unknown) => (failure ??= e instanceof Error ? e : new Error(String(e))));
-    digests[i] = d;
+    keep(i, d);
   };
   const first = (at: number) => Math.floor(at / DIGEST_PIECE);
   return {
@@ -174,6 +186,15 @@ export function digestingSink(
         c = c.subarray(take);
         if (fill + take === DIGEST_PIECE && !isHeld(i)) digest(i, DIGEST_PIECE);
       }
+    },
+    digestWhole(at, length, whole) {
+      const i = first(at);
+      if (failure || at !== frontier || at % DIGEST_PIECE !== 0 || length !== DIGEST_PIECE)
+        return false;
+      if (pieces.has(i) || isHeld(i)) return false;
+      keep(i, whole());
+      frontier += length;
+      return true;
     },
     hold(at, length) {
       if (at < frontier || length <= 0) throw new Error(OUT_OF_ORDER);

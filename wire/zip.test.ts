@@ -140,6 +140,12 @@ describe('streaming STORE zip writer', () => {
       21_835,
       '82444a10de5afe35b923a6f218348f5c51b81a609ec34ee91b41c9feda2a6d2c',
     ],
+    [
+      'chunks ending on multiples of 1,000 bytes',
+      { align: 1000 },
+      21_659,
+      'e97f14b0da61963631b72d5af6ae941e9ac5e25b30d1af3897b4fc6b02517989',
+    ],
   ])('writes the same bytes as ever (%s)', async (label, opts, length, digest) => {
     const fixed = (n: number, seed: number) =>
       Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff));

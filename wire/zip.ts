@@ -39,7 +39,9 @@ export interface EntryHash {
   crc32(): number | Promise<number>;
 }
 
-const u32be = (b: Uint8Array) => ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+/** A CRC-32 as hash-wasm gives it, four bytes big-endian, as a number. */
+export const u32be = (b: Uint8Array) =>
+  ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
 
 /**
  * CRC-32 in this thread, over one hash-wasm instance restarted for each entry: the entries of
@@ -115,6 +117,11 @@ export interface ZipOptions {
   signal?: AbortSignal;
   /** A new running hash for each entry; CRC-32 in this thread by default. */
   hash?: (src: ZipSource) => EntryHash;
+  /**
+   * Data chunks end on multiples of this many bytes of the archive (the first of each entry is
+   * shorter), so that most writes are whole pieces of it; the archive is the same.
+   */
+  align?: number;
 }
 
 /**
@@ -163,7 +170,8 @@ export async function writeZip(
     let at = 0;
     while (at < src.size) {
       opts.signal?.throwIfAborted();
-      const want = Math.min(buf.length, src.size - at);
+      const room = opts.align ? opts.align - (pos % opts.align) : buf.length;
+      const want = Math.min(buf.length, room, src.size - at);
       const chunk = want === buf.length ? buf : buf.subarray(0, want);
       const n = await src.read(chunk, at);
       if (n <= 0) throw new Error(`O arquivo ${src.name} mudou durante a compactação.`);

@@ -52,10 +52,10 @@ export interface HashPool extends Hashes {
 
 /**
  * Chunks out to the page at a time: slack for the moments its thread is busy elsewhere. The
- * archive's writes, which the page also gathers into pieces to digest, get more.
+ * archive's writes get more: a whole piece comes back only once a helper digested it.
  */
 const CHUNKS_OUT = 2;
-const WRITES_OUT = 4;
+const WRITES_OUT = 8;
 
 /** The size of a chunk's buffer: the packer's, or more when a write is longer. */
 const CHUNK = 1 << 20;

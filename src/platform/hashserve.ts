@@ -1,16 +1,20 @@
 // The page's side of the packer's hashing (./hasher.ts): on the channel it is given, it keeps
 // the CRC-32 of the entry being written with hash-wasm, one entry after the other, and gathers
-// the entry's 4 MiB blocks for a helper that digests them with WebCrypto (its digest takes the
-// thread it is called on, so it runs beside this one). Each chunk's buffer goes back to be
-// filled again as soon as it is taken in; two block buffers go round, so memory stays flat.
+// the entry's 4 MiB blocks for helpers that digest them with WebCrypto (its digest takes the
+// thread it is called on, so they run beside this one). For the archive's digest it takes the
+// archive's writes: a write that is a whole piece goes to a helper as it came, which digests it
+// and takes its CRC-32 too (the page joins those of an entry in order); the other writes are
+// gathered here into pieces. Each buffer goes back to be filled again, so memory stays flat.
 import { createCRC32 } from 'hash-wasm';
+import { crc32Combine } from '../../wire/crc32combine.ts';
 import { HASH_BLOCK_SIZE } from '../../wire/exportfile.ts';
 import {
   digestingSink,
   DIGEST_PIECE,
-  type DigestingSink,
   type PieceHasher,
+  type PieceSink,
 } from '../../wire/resumable.ts';
+import { u32be } from '../../wire/zip.ts';
 import { joinDigests, sha256 } from './blockhash.ts';
 import type { HashReply, HashRequest } from './hasher.ts';
 
@@ -19,16 +23,28 @@ export interface BlockToDigest {
   id: number;
   buf: ArrayBuffer;
   length: number;
+  /** Its CRC-32 is wanted too. */
+  crc?: boolean;
 }
 
 export type BlockDigested =
-  { id: number; buf: ArrayBuffer; digest: ArrayBuffer } | { id: number; failed: string };
+  | { id: number; buf: ArrayBuffer; digest: ArrayBuffer; crc?: number }
+  | { id: number; failed: string };
+
+/** A buffer of someone else's digested, and given back. */
+interface Digested {
+  buf: ArrayBuffer;
+  digest: ArrayBuffer;
+  crc: number;
+}
 
 interface Digester {
   /** A buffer to fill; waits while as many as allowed are being digested. */
   take(): Promise<ArrayBuffer>;
   /** Digests the first `length` bytes of a buffer from `take`, which then comes back. */
   digest(buf: ArrayBuffer, length: number): Promise<ArrayBuffer>;
+  /** Digests a buffer that is not one of `take`'s, and takes its CRC-32; it is answered back. */
+  digestOwn(buf: ArrayBuffer, length: number): Promise<Digested>;
   close(): void;
 }
 
@@ -54,7 +70,9 @@ function startDigester(size: number, helpers: number, limit: number): Digester {
   const free: ArrayBuffer[] = [];
   let out = 0;
   let waiting: (() => void) | null = null;
-  const answers = new Map<number, { resolve(d: ArrayBuffer): void; reject(e: Error): void }>();
+  type Done = Extract<BlockDigested, { digest: ArrayBuffer }>;
+  type Answer = { resolve(d: Done): void; reject(e: Error): void };
+  const answers = new Map<number, Answer>();
   let nextId = 1;
   let failure: Error | null = null;
   const wake = () => {
@@ -74,6 +92,16 @@ function startDigester(size: number, helpers: number, limit: number): Digester {
     answers.clear();
     wake();
   };
+  /** To the helper with the fewest waiting. */
+  const send = (msg: BlockToDigest) => {
+    if (failure) return Promise.reject(failure);
+    const id = nextId++;
+    const d = new Promise<Done>((resolve, reject) => answers.set(id, { resolve, reject }));
+    const helper = workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    helper.busy += 1;
+    helper.w.postMessage({ ...msg, id }, [msg.buf]);
+    return d;
+  };
   for (const helper of workers) {
     helper.w.onmessage = (e: MessageEvent<BlockDigested>) => {
       const r = e.data;
@@ -81,8 +109,7 @@ function startDigester(size: number, helpers: number, limit: number): Digester {
       helper.busy -= 1;
       const a = answers.get(r.id);
       answers.delete(r.id);
-      give(r.buf);
-      a?.resolve(r.digest);
+      a?.resolve(r);
     };
     helper.w.onerror = (e) => {
       e.preventDefault();
@@ -95,17 +122,22 @@ function startDigester(size: number, helpers: number, limit: number): Digester {
       if (failure) throw failure;
       return free.pop() ?? new ArrayBuffer(size);
     },
-    digest(buf, length) {
+    async digest(buf, length) {
       out += 1;
       if (workers.length === 0)
         return sha256(new Uint8Array(buf, 0, length)).finally(() => give(buf));
-      if (failure) return Promise.reject(failure);
-      const id = nextId++;
-      const d = new Promise<ArrayBuffer>((resolve, reject) => answers.set(id, { resolve, reject }));
-      const helper = workers.reduce((a, b) => (b.busy < a.busy ? b : a));
-      helper.busy += 1;
-      helper.w.postMessage({ id, buf, length } satisfies BlockToDigest, [buf]);
-      return d;
+      const r = await send({ id: 0, buf, length });
+      give(r.buf);
+      return r.digest;
+    },
+    async digestOwn(buf, length) {
+      if (workers.length === 0) {
+        const bytes = new Uint8Array(buf, 0, length);
+        const [digest, crc] = await Promise.all([sha256(bytes), crc32Of(bytes)]);
+        return { buf, digest, crc };
+      }
+      const r = await send({ id: 0, buf, length, crc: true });
+      return { buf: r.buf, digest: r.digest, crc: r.crc! };
     },
     close: () => {
       for (const h of workers) h.w.terminate();
@@ -116,14 +148,25 @@ function startDigester(size: number, helpers: number, limit: number): Digester {
 /** The export's 4 MiB blocks: two helpers, a block each while the next is filled. */
 const blockDigester = () => startDigester(HASH_BLOCK_SIZE, 2, 2);
 
-/** The archive's pieces: two helpers, two pieces each on their way. */
-function pieceHasher(): PieceHasher & { close(): void } {
-  const d = startDigester(DIGEST_PIECE, 2, 4);
+/** The archive's pieces: three helpers, each with a piece or two on its way. */
+function pieceHasher(): PieceHasher & { close(): void; own: Digester['digestOwn'] } {
+  const d = startDigester(DIGEST_PIECE, 3, 4);
   return {
     take: async () => new Uint8Array(await d.take()),
     digest: (piece, length) => d.digest(piece.buffer, length),
+    own: (buf, length) => d.digestOwn(buf, length),
     close: () => d.close(),
   };
+}
+
+let crcHere: ReturnType<typeof createCRC32> | null = null;
+
+/** The CRC-32 of `bytes` by itself, in this thread. */
+async function crc32Of(bytes: Uint8Array): Promise<number> {
+  const h = await (crcHere ??= createCRC32());
+  h.init();
+  h.update(bytes);
+  return u32be(h.digest('binary'));
 }
 
 /**
@@ -133,10 +176,16 @@ function pieceHasher(): PieceHasher & { close(): void } {
 export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
   const crcReady = createCRC32();
   let digester: Digester | null = null;
-  let pieces: (PieceHasher & { close(): void }) | null = null;
-  let archive: DigestingSink | null = null;
-  // The streamed entry whose data the archive's writes are, until its end.
+  let pieces: ReturnType<typeof pieceHasher> | null = null;
+  let archive: PieceSink | null = null;
+  // The streamed entry whose data the archive's writes are, until its end: the CRC-32 of each
+  // of its writes, in order, with its length.
   let streaming = false;
+  let parts: Promise<{ crc: number; length: number }>[] = [];
+  const startArchive = () => {
+    pieces ??= pieceHasher();
+    return (archive ??= digestingSink(() => undefined, pieces));
+  };
   let block: ArrayBuffer | null = null;
   let filled = 0;
   let digests: Promise<ArrayBuffer>[] = [];
@@ -166,23 +215,30 @@ export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
     if (msg.kind === 'close') return end();
     const crc = await crcReady;
     if (msg.kind === 'write') {
-      const data = new Uint8Array(msg.buf, 0, msg.length);
-      archive ??= digestingSink(() => undefined, (pieces = pieceHasher()));
-      await archive.write(data, msg.at);
-      if (streaming) crc.update(data);
-      reply({ kind: 'free', buf: msg.buf }, [msg.buf]);
+      const sink = startArchive();
+      const { buf, length, at } = msg;
+      let job: Promise<Digested> | null = null;
+      const own = () => (job = pieces!.own(buf, length)).then((r) => r.digest);
+      if (sink.digestWhole(at, length, own)) {
+        const done = job!;
+        if (streaming) parts.push(done.then((r) => ({ crc: r.crc, length })));
+        done.then((r) => reply({ kind: 'free', buf: r.buf }, [r.buf]), failed);
+        return;
+      }
+      const data = new Uint8Array(buf, 0, length);
+      await sink.write(data, at);
+      if (streaming) parts.push(Promise.resolve({ crc: await crc32Of(data), length }));
+      reply({ kind: 'free', buf }, [buf]);
       return;
     }
-    if (msg.kind === 'hold') {
-      archive ??= digestingSink(() => undefined, (pieces = pieceHasher()));
-      return archive.hold(msg.at, msg.length);
-    }
+    if (msg.kind === 'hold') return startArchive().hold(msg.at, msg.length);
     if (msg.kind === 'start') {
       streaming = true;
+      parts = [];
       return;
     }
     if (msg.kind === 'finish') {
-      const done = archive ?? digestingSink(() => undefined, (pieces = pieceHasher()));
+      const done = startArchive();
       archive = null;
       void done.finish(msg.size).then((hex) => reply({ kind: 'archiveDigest', hex }), failed);
       return;
@@ -207,14 +263,19 @@ export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
       reply({ kind: 'free', buf: msg.buf }, [msg.buf]);
       return;
     }
-    streaming = false;
+    if (streaming) {
+      streaming = false;
+      const { id } = msg;
+      const mine = parts;
+      parts = [];
+      void Promise.all(mine)
+        .then((all) => all.reduce((c, p) => crc32Combine(c, p.crc, p.length), 0))
+        .then((c) => reply({ kind: 'crc', id, crc: c }), failed);
+      return;
+    }
     const c = crc.digest('binary');
     crc.init();
-    reply({
-      kind: 'crc',
-      id: msg.id,
-      crc: ((c[0]! << 24) | (c[1]! << 16) | (c[2]! << 8) | c[3]!) >>> 0,
-    });
+    reply({ kind: 'crc', id: msg.id, crc: u32be(c) });
     if (!msg.blocks) return;
     if (block) digest(block, filled);
     block = null;

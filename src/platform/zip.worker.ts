@@ -4,7 +4,7 @@
 import { writeExport, type ExportFolder } from './exportcore.ts';
 import { startHashPool, type HashPool, type HashPortOffer } from './hasher.ts';
 import { isTransient } from './transient.ts';
-import { digestingSink } from '../../wire/resumable.ts';
+import { digestingSink, DIGEST_PIECE } from '../../wire/resumable.ts';
 import { writeZip, type ZipSource } from '../../wire/zip.ts';
 import {
   PACK_CANCELLED,
@@ -153,6 +153,8 @@ async function pack(
     const entryHash = streamed ? () => streamed.entry() : pool ? () => pool.entry() : undefined;
     const size = await writeZip(digest ?? { write }, sources.map(pacer()), {
       bufferSize: BUFFER,
+      // Writes of whole pieces go to be digested as they are.
+      ...(streamed ? { align: DIGEST_PIECE } : {}),
       signal,
       ...(entryHash ? { hash: entryHash } : {}),
       onProgress: (done) => {
