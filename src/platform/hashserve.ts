@@ -145,7 +145,10 @@ function startDigester(size: number, helpers: number, limit: number): Digester {
   };
 }
 
-/** The export's 4 MiB blocks: two helpers, a block each while the next is filled. */
+/**
+ * The export's 4 MiB blocks: two helpers, a block each. The packer's chunks are whole blocks,
+ * which go to them as they come; the pool's buffers are for blocks gathered from shorter ones.
+ */
 const blockDigester = () => startDigester(HASH_BLOCK_SIZE, 2, 2);
 
 /** The archive's pieces: three helpers, each with a piece or two on its way. */
@@ -174,13 +177,12 @@ async function crc32Of(bytes: Uint8Array): Promise<number> {
  * for when the packer can no longer close it (its worker failed).
  */
 export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
-  const crcReady = createCRC32();
   let digester: Digester | null = null;
   let pieces: ReturnType<typeof pieceHasher> | null = null;
   let archive: PieceSink | null = null;
-  // The streamed entry whose data the archive's writes are, until its end: the CRC-32 of each
-  // of its writes, in order, with its length.
+  // The streamed entry whose data the archive's writes are, until its end.
   let streaming = false;
+  // The CRC-32 of each part of the entry being hashed, in order, with its length.
   let parts: Promise<{ crc: number; length: number }>[] = [];
   const startArchive = () => {
     pieces ??= pieceHasher();
@@ -213,7 +215,6 @@ export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
 
   async function serve(msg: HashRequest): Promise<void> {
     if (msg.kind === 'close') return end();
-    const crc = await crcReady;
     if (msg.kind === 'write') {
       const sink = startArchive();
       const { buf, length, at } = msg;
@@ -244,8 +245,19 @@ export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
       return;
     }
     if (msg.kind === 'data') {
-      const data = new Uint8Array(msg.buf, 0, msg.length);
-      crc.update(data);
+      const { buf, length } = msg;
+      if (msg.blocks && filled === 0 && length === HASH_BLOCK_SIZE) {
+        // A whole block: to a helper as it came, for its digest and its CRC-32.
+        digester ??= blockDigester();
+        const job = digester.digestOwn(buf, length);
+        job.catch(() => undefined);
+        digests.push(job.then((r) => r.digest));
+        parts.push(job.then((r) => ({ crc: r.crc, length })));
+        job.then((r) => reply({ kind: 'free', buf: r.buf }, [r.buf]), failed);
+        return;
+      }
+      const data = new Uint8Array(buf, 0, length);
+      parts.push(Promise.resolve({ crc: await crc32Of(data), length }));
       if (msg.blocks)
         for (let at = 0; at < data.length;) {
           digester ??= blockDigester();
@@ -260,27 +272,21 @@ export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
             filled = 0;
           }
         }
-      reply({ kind: 'free', buf: msg.buf }, [msg.buf]);
+      reply({ kind: 'free', buf }, [buf]);
       return;
     }
-    if (streaming) {
-      streaming = false;
-      const { id } = msg;
-      const mine = parts;
-      parts = [];
-      void Promise.all(mine)
-        .then((all) => all.reduce((c, p) => crc32Combine(c, p.crc, p.length), 0))
-        .then((c) => reply({ kind: 'crc', id, crc: c }), failed);
-      return;
-    }
-    const c = crc.digest('binary');
-    crc.init();
-    reply({ kind: 'crc', id: msg.id, crc: u32be(c) });
+    // The entry is whole: its CRC-32 from those of its parts, in order.
+    streaming = false;
+    const { id } = msg;
+    const crcs = parts;
+    parts = [];
+    void Promise.all(crcs)
+      .then((all) => all.reduce((c, p) => crc32Combine(c, p.crc, p.length), 0))
+      .then((c) => reply({ kind: 'crc', id, crc: c }), failed);
     if (!msg.blocks) return;
     if (block) digest(block, filled);
     block = null;
     filled = 0;
-    const { id } = msg;
     const mine = digests;
     digests = [];
     void Promise.all(mine)

@@ -4,6 +4,7 @@
 import { writeExport, type ExportFolder } from './exportcore.ts';
 import { startHashPool, type HashPool, type HashPortOffer } from './hasher.ts';
 import { isTransient } from './transient.ts';
+import { HASH_BLOCK_SIZE } from '../../wire/exportfile.ts';
 import { digestingSink, DIGEST_PIECE } from '../../wire/resumable.ts';
 import { writeZip, type ZipSource } from '../../wire/zip.ts';
 import {
@@ -237,7 +238,8 @@ async function exportFolders(
       folders.map((f) => ({ ...f, sources: f.sources.map(pace) })),
       req.manifest,
       {
-        bufferSize: BUFFER,
+        // Chunks of whole blocks, which go to be digested as they are.
+        bufferSize: HASH_BLOCK_SIZE,
         createdAt: req.createdAt,
         ...(pool ? { hashes: pool } : {}),
         signal,
