@@ -54,7 +54,7 @@ export interface HashPool extends Hashes {
  * Chunks out to the page at a time: slack for the moments its thread is busy elsewhere. The
  * archive's writes get more: a whole piece comes back only once a helper digested it.
  */
-const CHUNKS_OUT = 3;
+const CHUNKS_OUT = 2;
 const WRITES_OUT = 8;
 
 /** The size of a chunk's buffer: the packer's, or more when a write is longer. */

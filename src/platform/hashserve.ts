@@ -1,10 +1,10 @@
-// The page's side of the packer's hashing (./hasher.ts): on the channel it is given, it keeps
-// the CRC-32 of the entry being written with hash-wasm, one entry after the other, and gathers
-// the entry's 4 MiB blocks for helpers that digest them with WebCrypto (its digest takes the
-// thread it is called on, so they run beside this one). For the archive's digest it takes the
+// The page's side of the packer's hashing (./hasher.ts): on the channel it is given, it takes
+// the CRC-32 of each part of an entry with hash-wasm and joins them in order, and gathers a
+// file's 4 MiB blocks for helpers that digest them with WebCrypto (its digest takes the thread
+// it is called on, so they run beside this one). For the archive's digest it takes the
 // archive's writes: a write that is a whole piece goes to a helper as it came, which digests it
-// and takes its CRC-32 too (the page joins those of an entry in order); the other writes are
-// gathered here into pieces. Each buffer goes back to be filled again, so memory stays flat.
+// and takes its CRC-32 too; the other writes are gathered here into pieces. Each buffer goes
+// back to be filled again, so memory stays flat.
 import { createCRC32 } from 'hash-wasm';
 import { crc32Combine } from '../../wire/crc32combine.ts';
 import { HASH_BLOCK_SIZE } from '../../wire/exportfile.ts';
@@ -145,10 +145,7 @@ function startDigester(size: number, helpers: number, limit: number): Digester {
   };
 }
 
-/**
- * The export's 4 MiB blocks: two helpers, a block each. The packer's chunks are whole blocks,
- * which go to them as they come; the pool's buffers are for blocks gathered from shorter ones.
- */
+/** The export's 4 MiB blocks: two helpers, a block each while the next is gathered here. */
 const blockDigester = () => startDigester(HASH_BLOCK_SIZE, 2, 2);
 
 /** The archive's pieces: three helpers, each with a piece or two on its way. */
@@ -246,16 +243,6 @@ export function serveHashes(port: MessagePort, onEnd?: () => void): () => void {
     }
     if (msg.kind === 'data') {
       const { buf, length } = msg;
-      if (msg.blocks && filled === 0 && length === HASH_BLOCK_SIZE) {
-        // A whole block: to a helper as it came, for its digest and its CRC-32.
-        digester ??= blockDigester();
-        const job = digester.digestOwn(buf, length);
-        job.catch(() => undefined);
-        digests.push(job.then((r) => r.digest));
-        parts.push(job.then((r) => ({ crc: r.crc, length })));
-        job.then((r) => reply({ kind: 'free', buf: r.buf }, [r.buf]), failed);
-        return;
-      }
       const data = new Uint8Array(buf, 0, length);
       parts.push(Promise.resolve({ crc: await crc32Of(data), length }));
       if (msg.blocks)

@@ -4,7 +4,6 @@
 import { writeExport, type ExportFolder } from './exportcore.ts';
 import { startHashPool, type HashPool, type HashPortOffer } from './hasher.ts';
 import { isTransient } from './transient.ts';
-import { HASH_BLOCK_SIZE } from '../../wire/exportfile.ts';
 import { digestingSink, DIGEST_PIECE } from '../../wire/resumable.ts';
 import { writeZip, type ZipSource } from '../../wire/zip.ts';
 import {
@@ -238,8 +237,7 @@ async function exportFolders(
       folders.map((f) => ({ ...f, sources: f.sources.map(pace) })),
       req.manifest,
       {
-        // Chunks of whole blocks, which go to be digested as they are.
-        bufferSize: HASH_BLOCK_SIZE,
+        bufferSize: BUFFER,
         createdAt: req.createdAt,
         ...(pool ? { hashes: pool } : {}),
         signal,
