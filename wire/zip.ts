@@ -40,7 +40,7 @@ export interface EntryHash {
 }
 
 /** A CRC-32 as hash-wasm gives it, four bytes big-endian, as a number. */
-export const u32be = (b: Uint8Array) =>
+const u32be = (b: Uint8Array) =>
   ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
 
 /**
@@ -56,6 +56,16 @@ export async function crc32Hashes(): Promise<() => EntryHash> {
       crc32: () => u32be(h.digest('binary')),
     };
   };
+}
+
+let crcOne: ReturnType<typeof createCRC32> | null = null;
+
+/** The CRC-32 of `bytes` by themselves, over one hash-wasm instance of this thread. */
+export async function crc32Of(bytes: Uint8Array): Promise<number> {
+  const h = await (crcOne ??= createCRC32());
+  h.init();
+  h.update(bytes);
+  return u32be(h.digest('binary'));
 }
 
 function dosDateTime(ms: number): { date: number; time: number } {

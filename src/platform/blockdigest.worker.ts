@@ -1,26 +1,16 @@
 // Digests the export's 4 MiB blocks, or the archive's pieces, beside the page's thread, which
 // keeps the CRC-32 (./hashserve.ts): each comes with its buffer and goes back with it and its
 // digest, and with the CRC-32 of its bytes when asked, which the page joins to its entry's.
-import { createCRC32 } from 'hash-wasm';
-import { u32be } from '../../wire/zip.ts';
+import { crc32Of } from '../../wire/zip.ts';
 import { sha256 } from './blockhash.ts';
 import type { BlockDigested, BlockToDigest } from './hashserve.ts';
-
-let crcReady: ReturnType<typeof createCRC32> | null = null;
-
-async function crcOf(bytes: Uint8Array): Promise<number> {
-  const h = await (crcReady ??= createCRC32());
-  h.init();
-  h.update(bytes);
-  return u32be(h.digest('binary'));
-}
 
 self.onmessage = (e: MessageEvent<BlockToDigest>) => {
   const { id, buf, length, crc } = e.data;
   const bytes = new Uint8Array(buf, 0, length);
   // The digest takes its copy at the call, before the CRC-32 runs over the same bytes.
   const digest = sha256(bytes);
-  Promise.all([digest, crc ? crcOf(bytes) : undefined]).then(
+  Promise.all([digest, crc ? crc32Of(bytes) : undefined]).then(
     ([d, c]) =>
       self.postMessage(
         { id, buf, digest: d, ...(c === undefined ? {} : { crc: c }) } satisfies BlockDigested,

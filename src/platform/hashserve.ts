@@ -5,7 +5,6 @@
 // archive's writes: a write that is a whole piece goes to a helper as it came, which digests it
 // and takes its CRC-32 too; the other writes are gathered here into pieces. Each buffer goes
 // back to be filled again, so memory stays flat.
-import { createCRC32 } from 'hash-wasm';
 import { crc32Combine } from '../../wire/crc32combine.ts';
 import { HASH_BLOCK_SIZE } from '../../wire/exportfile.ts';
 import {
@@ -14,7 +13,7 @@ import {
   type PieceHasher,
   type PieceSink,
 } from '../../wire/resumable.ts';
-import { u32be } from '../../wire/zip.ts';
+import { crc32Of } from '../../wire/zip.ts';
 import { joinDigests, sha256 } from './blockhash.ts';
 import type { HashReply, HashRequest } from './hasher.ts';
 
@@ -157,16 +156,6 @@ function pieceHasher(): PieceHasher & { close(): void; own: Digester['digestOwn'
     own: (buf, length) => d.digestOwn(buf, length),
     close: () => d.close(),
   };
-}
-
-let crcHere: ReturnType<typeof createCRC32> | null = null;
-
-/** The CRC-32 of `bytes` by itself, in this thread. */
-async function crc32Of(bytes: Uint8Array): Promise<number> {
-  const h = await (crcHere ??= createCRC32());
-  h.init();
-  h.update(bytes);
-  return u32be(h.digest('binary'));
 }
 
 /**
