@@ -40,8 +40,7 @@ export interface EntryHash {
 }
 
 /** A CRC-32 as hash-wasm gives it, four bytes big-endian, as a number. */
-const u32be = (b: Uint8Array) =>
-  ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+const u32be = (b: Uint8Array) => ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
 
 /**
  * CRC-32 in this thread, over one hash-wasm instance restarted for each entry: the entries of
