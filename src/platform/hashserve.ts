@@ -30,7 +30,7 @@ export type BlockDigested =
   | { id: number; buf: ArrayBuffer; digest: ArrayBuffer; crc?: number }
   | { id: number; failed: string };
 
-/** A buffer of someone else's digested, and given back. */
+/** A buffer not of the pool, digested with its CRC-32 and given back. */
 interface Digested {
   buf: ArrayBuffer;
   digest: ArrayBuffer;
