@@ -2,10 +2,9 @@
 // video, through "Exportar Blocos Pendentes", against a plain OPFS write of as many bytes in the
 // same run. Memory is the peak growth of all the browser's processes while the export packs.
 // The file is then checked: every hash of the manifest against the bytes of its entry.
-import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
-import { HASH_BLOCK_SIZE } from '../wire/exportfile.ts';
+import { blockHasher } from '../backoffice/src/blockhash.ts';
 import {
   BIG_BLOCK,
   logIn,
@@ -45,30 +44,17 @@ function readArchive(
         zip.on('entry', (e: yauzl.Entry) => {
           zip.openReadStream(e, (err2, s) => {
             if (err2) return reject(err2);
-            const digests = createHash('sha256');
-            let block = createHash('sha256');
-            let inBlock = 0;
+            const blocks = blockHasher();
             let crc = 0;
             const parts: Buffer[] = [];
             s.on('data', (c: Buffer) => {
               crc = crc32(c, crc);
-              for (let at = 0; at < c.length;) {
-                const n = Math.min(HASH_BLOCK_SIZE - inBlock, c.length - at);
-                block.update(c.subarray(at, at + n));
-                at += n;
-                inBlock += n;
-                if (inBlock === HASH_BLOCK_SIZE) {
-                  digests.update(block.digest());
-                  block = createHash('sha256');
-                  inBlock = 0;
-                }
-              }
+              blocks.update(c);
               if (e.fileName === 'manifest.json') parts.push(c);
             });
             s.on('end', () => {
               if (crc !== e.crc32) return reject(new Error(`${e.fileName}: wrong CRC-32`));
-              if (inBlock > 0) digests.update(block.digest());
-              hashes.set(e.fileName, [e.uncompressedSize, digests.digest('hex')]);
+              hashes.set(e.fileName, [e.uncompressedSize, blocks.hex()]);
               if (e.fileName === 'manifest.json') manifest = Buffer.concat(parts).toString('utf8');
               zip.readEntry();
             });

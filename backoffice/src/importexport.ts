@@ -9,7 +9,8 @@ import { open as openFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import type yauzl from 'yauzl';
-import { EXPORT_FORMAT_VERSION, HASH_BLOCK_SIZE, MANIFEST_NAME } from '../../wire/exportfile.ts';
+import { EXPORT_FORMAT_VERSION, MANIFEST_NAME } from '../../wire/exportfile.ts';
+import { blockHasher } from './blockhash.ts';
 import {
   ManifestSchema,
   ManifestV1Schema,
@@ -325,27 +326,10 @@ function contentCheck(file: ListedFile): {
       fault: () => (whole.digest('hex') === file.sha256 ? null : 'SHA-256 diferente'),
     };
   }
-  const digests = createHash('sha256');
-  let block = createHash('sha256');
-  let inBlock = 0;
+  const blocks = blockHasher();
   return {
-    update(data) {
-      for (let at = 0; at < data.length;) {
-        const n = Math.min(HASH_BLOCK_SIZE - inBlock, data.length - at);
-        block.update(data.subarray(at, at + n));
-        at += n;
-        inBlock += n;
-        if (inBlock === HASH_BLOCK_SIZE) {
-          digests.update(block.digest());
-          block = createHash('sha256');
-          inBlock = 0;
-        }
-      }
-    },
-    fault() {
-      if (inBlock > 0) digests.update(block.digest());
-      return digests.digest('hex') === file.blockHash ? null : 'SHA-256 dos blocos diferente';
-    },
+    update: (data) => blocks.update(data),
+    fault: () => (blocks.hex() === file.blockHash ? null : 'SHA-256 dos blocos diferente'),
   };
 }
 

@@ -47,6 +47,22 @@ async function served(opts: Parameters<typeof openApp>[0] = {}) {
   return { app, base, dir, kept };
 }
 
+/** A PATCH of the whole archive from offset 0 whose body the test writes itself, and may cut. */
+async function openPatch(app: Parameters<typeof phone>[0], url: string, length: number) {
+  const req = request(new URL(url), {
+    method: 'PATCH',
+    headers: {
+      cookie: (await phone(app)).cookie,
+      'tus-resumable': '1.0.0',
+      'upload-offset': '0',
+      'content-type': 'application/offset+octet-stream',
+      'content-length': String(length),
+    },
+  });
+  req.on('error', () => undefined);
+  return req;
+}
+
 /** A larger archive than the usual fixture, so that it goes in several pieces. */
 const bigZip = () =>
   makeZip([
@@ -186,17 +202,7 @@ describe('resumable uploads', () => {
     const zip = makeZip([{ name: 'video.mp4', data: video }]);
     const c = await create(base, zip.length, { guid: GUID, digest: await digestOf(zip) });
     const url = c.url!;
-    const req = request(new URL(url), {
-      method: 'PATCH',
-      headers: {
-        cookie: (await phone(app)).cookie,
-        'tus-resumable': '1.0.0',
-        'upload-offset': '0',
-        'content-type': 'application/offset+octet-stream',
-        'content-length': String(zip.length),
-      },
-    });
-    req.on('error', () => undefined);
+    const req = await openPatch(app, url, zip.length);
     const cut = DIGEST_PIECE * 1.25;
     req.write(zip.subarray(0, cut));
     await vi.waitFor(() => expect(statSync(join(dir, idOf(url))).size).toBe(cut));
@@ -409,17 +415,7 @@ describe('resumable uploads', () => {
     const url = c.url!;
     // Half the body comes in; then the connection drops.
     const half = Math.floor(zip.length / 2);
-    const req = request(new URL(url), {
-      method: 'PATCH',
-      headers: {
-        cookie: (await phone(app)).cookie,
-        'tus-resumable': '1.0.0',
-        'upload-offset': '0',
-        'content-type': 'application/offset+octet-stream',
-        'content-length': String(zip.length),
-      },
-    });
-    req.on('error', () => undefined);
+    const req = await openPatch(app, url, zip.length);
     req.write(zip.subarray(0, half));
     await vi.waitFor(() => expect(statSync(join(dir, idOf(url))).size).toBe(half));
     // A PATCH from where the upload no longer stands is answered at once, lock or no lock.
